@@ -1,0 +1,19 @@
+// Checks the waiting-room service address that a deployment sets in PS_REST_URL.
+
+export const DEMO_REST_URL = '/nodocentraleps/';
+
+/** The address to build with, or an Error saying why the given one is refused. */
+export function restUrlFor(value) {
+  if (value === undefined || value === '') return DEMO_REST_URL;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return new Error(`PS_REST_URL is not an absolute address: ${value}`);
+  }
+  if (url.protocol !== 'https:') return new Error(`PS_REST_URL must use https: ${value}`);
+  if (url.pathname !== '/nodocentraleps/' || url.search || url.hash || url.username || url.password) {
+    return new Error(`PS_REST_URL must be https://HOST/nodocentraleps/ and nothing more: ${value}`);
+  }
+  return url.href;
+}

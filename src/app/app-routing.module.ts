@@ -1,0 +1,23 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+const routes: Routes = [
+  { path: '', redirectTo: 'mappa', pathMatch: 'full' },
+  { path: 'home/:AV', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
+  { path: 'mappa', loadChildren: () => import('./mappa/mappa.module').then((m) => m.MappaPageModule) },
+  {
+    path: 'no-connection',
+    loadChildren: () => import('./no-connection/no-connection.module').then((m) => m.NoConnectionPageModule),
+  },
+  {
+    path: 'dettaglio-attesa-ps/:idPS',
+    loadChildren: () =>
+      import('./dettaglio-attesa-ps/dettaglio-attesa-ps.module').then((m) => m.DettaglioAttesaPsPageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,70 @@
+import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, from, switchMap } from 'rxjs';
+
+import { PS_REST_URL } from '../../assets/constants';
+import { PsModel } from '../../models/ps-models';
+import { KeyValueStore } from '../native/key-value-store';
+
+/**
+ * Client of the waiting-room service: three read-only GET requests. Every call sends one new
+ * request and hands the caller the whole response; a failure reaches the caller as an
+ * HttpErrorResponse whose status is 0 when no answer arrived.
+ */
+@Injectable()
+export class RestProvider {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+
+  getPsListApi(AV: string): Observable<HttpResponse<PsModel[]>> {
+    return this.get<PsModel[]>('rest/fz/res_lista_ps_api', { area: 'AV' + AV }, null);
+  }
+
+  getPSListBasedonPositionApi(lat: string, lon: string, AV: string): Observable<HttpResponse<PsModel[]>> {
+    return from(this.getToken()).pipe(
+      switchMap((token) =>
+        this.get<PsModel[]>('rest/fz/res_get_lista_ps_orderby_distanza_api', { area: AV, lat, lon }, token),
+      ),
+    );
+  }
+
+  getPsDettagliApi(idps: string): Observable<HttpResponse<PsModel>> {
+    return from(this.getToken()).pipe(
+      switchMap((token) => this.get<PsModel>('rest/fz/res_get_ps', { ps: idps }, token)),
+    );
+  }
+
+  /** The stored access token, or the empty text when there is none or the store fails. */
+  async getToken(): Promise<string> {
+    try {
+      return (await this.store.get('token')) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private get<T>(path: string, query: Record<string, string>, token: string | null): Observable<HttpResponse<T>> {
+    // Values are percent-encoded, so a value can never add or change a query key; for every
+    // valid value (digits, "AV" and a digit, decimal degrees) the bytes are unchanged.
+    const search = Object.entries(query)
+      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+      .join('&');
+    return this.http.get<T>(`${PS_REST_URL}${path}?${search}`, {
+      headers: commonHeaders(token),
+      observe: 'response',
+    });
+  }
+}
+
+function commonHeaders(token: string | null): HttpHeaders {
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'POST,GET,PUT,DELETE',
+    'Access-Control-Allow-Headers': 'Authorization, Lang',
+    'Access-Control-Allow-Credentials': 'true',
+    Accept: 'application/json',
+  };
+  if (token !== null) headers['Authorization'] = 'Bearer ' + token;
+  headers['Content-Type'] = 'application/json; charset=UTF-8';
+  return new HttpHeaders(headers);
+}
