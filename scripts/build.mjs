@@ -10,7 +10,11 @@ if (url instanceof Error) {
   process.exit(1);
 }
 console.log(url === DEMO_REST_URL ? `demo build: service at ${url} of the app's own origin` : `service at ${url}`);
-const ng = spawnSync('npx', ['ng', 'build', `--define=PS_REST_URL_SETTING=${JSON.stringify(url)}`, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const ng = spawnSync(
+  'npx',
+  ['ng', 'build', `--define=PS_REST_URL_SETTING=${JSON.stringify(url)}`, ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(ng.status ?? 1);

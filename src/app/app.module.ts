@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
@@ -24,7 +24,7 @@ import { AppComponent } from './app.component';
     // Back buttons show only the platform's arrow. Dialog markup is sanitized by Ionic before it is shown.
     provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(),
+    provideHttpClient(withFetch()),
     DiagnosticLog,
     KeyValueStore,
     PhoneSystem,

@@ -7,5 +7,4 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class DettaglioAttesaPsPage {
-}
+export class DettaglioAttesaPsPage {}

@@ -1,0 +1,60 @@
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { record } from './support/records';
+
+test.beforeEach(async ({ page }) => termsAlreadyShown(page));
+
+test('the start address opens the map', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/mappa$/);
+  await expect(page.locator('app-mappa ion-title')).toHaveText('Pronto Soccorso Brenvia');
+});
+
+test('an address outside the route table shows the map', async ({ page }) => {
+  await page.goto('/nowhere/at/all');
+  await expect(page).toHaveURL(/\/mappa$/);
+  await expect(page.locator('app-mappa')).toBeVisible();
+});
+
+test('the no-connection address opens its screen', async ({ page }) => {
+  await page.goto('/no-connection');
+  await expect(page.locator('app-no-connection ion-title')).toHaveText('Pronto Soccorso Brenvia');
+  await expect(page).toHaveURL(/\/no-connection$/);
+});
+
+for (const [address, screen] of [
+  ['/home/3', 'app-home'],
+  ['/dettaglio-attesa-ps/12', 'app-dettaglio-attesa-ps'],
+] as const) {
+  test(`${address} opens directly and its back button, without text, leads to the map`, async ({ page, service }) => {
+    service.answer('rest/fz/res_lista_ps_api', { json: [] });
+    service.answer('rest/fz/res_get_ps', { json: record({ idPS: 12 }) });
+    await page.goto(address);
+    const back = page.locator(`${screen} ion-back-button`);
+    await expect(back).toBeVisible();
+    await expect(back).toHaveText('');
+    await expect(page).toHaveURL(new RegExp(address + '$'));
+    await back.click();
+    await expect(page).toHaveURL(/\/mappa$/);
+    await expect(page.locator('app-mappa')).toBeVisible();
+  });
+}
+
+test('every toolbar has the primary background with white text', async ({ page, service }) => {
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  service.answer('rest/fz/res_get_ps', { json: record({ idPS: 1 }) });
+  for (const [address, screen] of [
+    ['/mappa', 'app-mappa'],
+    ['/home/1', 'app-home'],
+    ['/dettaglio-attesa-ps/1', 'app-dettaglio-attesa-ps'],
+    ['/no-connection', 'app-no-connection'],
+  ]) {
+    await page.goto(address);
+    const toolbar = page.locator(`${screen} ion-toolbar`);
+    await expect(toolbar).toBeVisible();
+    const colours = await toolbar.evaluate((el) => {
+      const bg = el.shadowRoot!.querySelector('.toolbar-background')!;
+      return { background: getComputedStyle(bg).backgroundColor, text: getComputedStyle(el).color };
+    });
+    expect(colours, address).toEqual({ background: 'rgb(0, 131, 143)', text: 'rgb(255, 255, 255)' });
+  }
+});

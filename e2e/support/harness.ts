@@ -1,0 +1,152 @@
+// A real HTTP server for the end-to-end tests: it serves the production build from www/browser
+// and answers the waiting-room requests under /nodocentraleps/ as each test tells it to.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..', 'www', 'browser');
+const API = '/nodocentraleps/';
+
+/** What the service does with one request. */
+export interface Answer {
+  status?: number;
+  /** A body to send as JSON. */
+  json?: unknown;
+  /** A body to send exactly as given. */
+  raw?: string;
+  delayMs?: number;
+  /** Never answer. */
+  hang?: boolean;
+  /** Close the connection without any answer. */
+  drop?: boolean;
+  /** Send the headers and half of the body, then close the connection. */
+  cutMidBody?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  /** Header names and values in the order they arrived. */
+  headers: [string, string][];
+}
+
+export type ServicePath =
+  'rest/fz/res_lista_ps_api' | 'rest/fz/res_get_lista_ps_orderby_distanza_api' | 'rest/fz/res_get_ps';
+
+export class ServiceScript {
+  private queues = new Map<string, Answer[]>();
+  readonly requests: RecordedRequest[] = [];
+
+  /** Answers for the next requests to `path`, in order; the last one repeats. */
+  answer(path: ServicePath, ...answers: Answer[]): void {
+    this.queues.set(path, [...answers]);
+  }
+
+  /** The requests that reached `path` so far. */
+  requestsTo(path: ServicePath): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  reset(): void {
+    this.queues.clear();
+    this.requests.length = 0;
+  }
+
+  next(path: string): Answer {
+    const queue = this.queues.get(path);
+    if (!queue?.length) return { status: 404, json: { error: 'no answer scripted for ' + path } };
+    return queue.length > 1 ? queue.shift()! : queue[0];
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain',
+};
+
+export interface Harness {
+  url: string;
+  script: ServiceScript;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(ROOT, 'index.html'))) throw new Error('www/browser is missing: run `npm run build` first');
+  const script = new ServiceScript();
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith(API)) serviceAnswer(script, req, res, url);
+    else serveFile(url.pathname, res);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    script,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
+
+function serviceAnswer(script: ServiceScript, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const path = url.pathname.slice(API.length);
+  const headers: [string, string][] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+  script.requests.push({ method: req.method ?? '', path, query: url.search.slice(1), headers });
+  const answer = script.next(path);
+  if (answer.hang) return;
+  setTimeout(() => {
+    if (answer.drop) {
+      req.socket.destroy();
+      return;
+    }
+    const body = answer.raw ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    if (answer.cutMidBody) {
+      res.write(body.slice(0, Math.floor(body.length / 2)));
+      setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
+    res.end(body);
+  }, answer.delayMs ?? 0);
+}
+
+function serveFile(pathname: string, res: ServerResponse): void {
+  let file = normalize(join(ROOT, decodeURIComponent(pathname)));
+  if (!file.startsWith(ROOT)) {
+    res.writeHead(403).end();
+    return;
+  }
+  // Deep links (/home/3 ...) get the start page; a missing file with an extension is a 404.
+  if (!existsSync(file) || statSync(file).isDirectory()) {
+    if (extname(pathname)) {
+      res.writeHead(404).end();
+      return;
+    }
+    file = join(ROOT, 'index.html');
+  }
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  createReadStream(file).pipe(res);
+}

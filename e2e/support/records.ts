@@ -1,0 +1,35 @@
+import type { PsModel } from '../../src/models/ps-models';
+
+/** A department record as the service sends it, with every count at 0 unless given. */
+export function record(fields: Partial<PsModel> & { idPS: number }): PsModel {
+  return {
+    tipo: 'PS',
+    cittaPS: 'Città ' + fields.idPS,
+    nomePS: 'Ospedale ' + fields.idPS,
+    viaPS: 'Via Roma ' + fields.idPS,
+    olva: 'AV3',
+    numAttesaB: 0,
+    numAttesaV: 0,
+    numAttesaG: 0,
+    numAttesaAz: 0,
+    numAttesaAr: 0,
+    numCaricoB: 0,
+    numCaricoV: 0,
+    numCaricoG: 0,
+    numCaricoAz: 0,
+    numCaricoAr: 0,
+    numCaricoR: 0,
+    attesaAttualeB: 0,
+    attesaAttualeV: 0,
+    attesaAttualeG: 0,
+    attesaAttualeAz: 0,
+    attesaAttualeAr: 0,
+    attesaMediaB: 0,
+    attesaMediaV: 0,
+    attesaMediaG: 0,
+    attesaMediaAz: 0,
+    attesaMediaAr: 0,
+    dataRil: '23/12/2026 14:05',
+    ...fields,
+  };
+}
