@@ -5,7 +5,8 @@ import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
-const ROOT = join(import.meta.dirname, '..', '..', 'www', 'browser');
+// E2E_WWW serves another build of the app (for example one made in a separate output folder).
+const ROOT = normalize(process.env['E2E_WWW'] || join(import.meta.dirname, '..', '..', 'www', 'browser'));
 const API = '/nodocentraleps/';
 
 /** What the service does with one request. */
