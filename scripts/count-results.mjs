@@ -1,0 +1,38 @@
+// Adds up the results of the test suites in one folder: Vitest JSON (unit.json), node:test TAP
+// (server.tap) and Playwright JSON (e2e.json). A suite whose report is missing counts as one failure.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = process.argv[2];
+const suites = {
+  unit: (text) => {
+    const r = JSON.parse(text);
+    return [r.numPassedTests, r.numFailedTests];
+  },
+  server: (text) => {
+    const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+    return [count('pass'), count('fail') + count('cancelled')];
+  },
+  e2e: (text) => {
+    const { stats } = JSON.parse(text);
+    return [stats.expected + stats.flaky, stats.unexpected];
+  },
+};
+const files = { unit: 'unit.json', server: 'server.tap', e2e: 'e2e.json' };
+
+let passed = 0;
+let failed = 0;
+for (const [name, read] of Object.entries(suites)) {
+  const file = join(dir, files[name]);
+  if (!existsSync(file)) {
+    console.log(`${name}: no report`);
+    failed += 1;
+    continue;
+  }
+  const [p, f] = read(readFileSync(file, 'utf8'));
+  console.log(`${name}: ${p} passed, ${f} failed`);
+  passed += p;
+  failed += f;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

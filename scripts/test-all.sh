@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Every test of the project, once: unit, service and end-to-end. The last line adds them all up
+# as "N passed, N failed".
+set -u
+cd "$(dirname "$0")/.."
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
+status=0
+
+npm run build || { echo "0 passed, 1 failed"; exit 1; }
+npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/unit.json" || status=1
+node --test --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
+PW_JSON="$results/e2e.json" npx playwright test || status=1
+
+node scripts/count-results.mjs "$results" || status=1
+exit $status
