@@ -1,5 +1,5 @@
 // Adds up the results of the test suites in one folder: Vitest JSON (unit.json), node:test TAP
-// (server.tap) and Playwright JSON (e2e.json). A suite whose report is missing counts as one failure.
+// (server.tap), Playwright JSON (e2e.json) and the phone projects' check (phone.txt). A suite whose report is missing counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,12 +13,13 @@ const suites = {
     const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
     return [count('pass'), count('fail') + count('cancelled')];
   },
+  phone: (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]),
   e2e: (text) => {
     const { stats } = JSON.parse(text);
     return [stats.expected + stats.flaky, stats.unexpected];
   },
 };
-const files = { unit: 'unit.json', server: 'server.tap', e2e: 'e2e.json' };
+const files = { unit: 'unit.json', server: 'server.tap', e2e: 'e2e.json', phone: 'phone.txt' };
 
 let passed = 0;
 let failed = 0;

@@ -12,6 +12,8 @@ npx ng test --watch=false --reporters=default --reporters=json --output-file="$r
 node --test --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1
+# The Android and iOS projects take the build and carry every native plugin the app uses.
+if npm run cap:sync; then echo pass > "$results/phone.txt"; else echo fail > "$results/phone.txt"; status=1; fi
 
 node scripts/count-results.mjs "$results" || status=1
 exit $status

@@ -1,0 +1,5 @@
+package it.brenvia.prontosoccorso;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
