@@ -2,6 +2,7 @@ import { Location } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 
+import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
 
@@ -16,6 +17,7 @@ const START_ADDRESSES = ['', '/mappa'];
 export class AppComponent {
   private readonly system = inject(PhoneSystem);
   private readonly bars = inject(SystemBars);
+  private readonly log = inject(DiagnosticLog);
   private readonly router = inject(Router);
   private readonly openedAtStart = START_ADDRESSES.includes(inject(Location).path());
 
@@ -29,8 +31,9 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     await this.system.ready();
-    await this.bars.setStatusBar('#00838F');
-    await this.bars.hideSplash();
+    // A status bar that cannot be styled must not keep the splash screen up.
+    await this.bars.setStatusBar('#00838F').catch((e: unknown) => this.log.error('status bar', e));
+    await this.bars.hideSplash().catch((e: unknown) => this.log.error('splash screen', e));
     if (this.openedAtStart) await this.router.navigate(['mappa']);
   }
 }

@@ -5,7 +5,7 @@ import { firstValueFrom, Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { KeyValueStore } from '../native/key-value-store';
-import { RestProvider } from './rest.provider';
+import { REQUEST_TIME_LIMIT_MS, RestProvider } from './rest.provider';
 
 const BASE = '/nodocentraleps/';
 
@@ -94,7 +94,7 @@ describe('RestProvider requests', () => {
 
 // The answers go through Angular's real fetch backend, with the network replaced by a stub, so
 // that the body parsing is the one the app runs.
-function withNetwork(answer: () => Promise<Response>) {
+function withNetwork(answer: (...args: unknown[]) => Promise<Response>) {
   vi.stubGlobal('fetch', vi.fn(answer));
   TestBed.configureTestingModule({
     providers: [
@@ -139,5 +139,27 @@ describe('RestProvider answers', () => {
     const outcome = await outcomeOf(rest.getPsListApi('1'));
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.error.status).toBe(status);
+  });
+
+  it('a request that never answers fails with status 0 once the time limit has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const rest = withNetwork(
+        (...args: unknown[]) =>
+          new Promise<Response>((_ok, fail) => {
+            const { signal } = args[1] as RequestInit;
+            signal?.addEventListener('abort', () => fail(signal.reason));
+          }),
+      );
+      let outcome: Awaited<ReturnType<typeof outcomeOf>> | undefined;
+      void outcomeOf(rest.getPsDettagliApi('12')).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome?.ok).toBe(false);
+      expect(outcome && !outcome.ok && outcome.error.status).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,9 @@ import { KeyValueStore } from '../native/key-value-store';
  * request and hands the caller the whole response; a failure reaches the caller as an
  * HttpErrorResponse whose status is 0 when no answer arrived.
  */
+/** A request without an answer by then fails with status 0, so no screen waits for ever. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
 @Injectable()
 export class RestProvider {
   private readonly http = inject(HttpClient);
@@ -52,6 +55,7 @@ export class RestProvider {
     return this.http.get<T>(`${PS_REST_URL}${path}?${search}`, {
       headers: commonHeaders(token),
       observe: 'response',
+      timeout: REQUEST_TIME_LIMIT_MS,
     });
   }
 }
