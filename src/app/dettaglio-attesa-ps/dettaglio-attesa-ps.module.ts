@@ -3,6 +3,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
@@ -10,7 +11,16 @@ import { DettaglioAttesaPsPageRoutingModule } from './dettaglio-attesa-ps-routin
 import { DettaglioAttesaPsPage } from './dettaglio-attesa-ps.page';
 
 @NgModule({
-  imports: [DettaglioAttesaPsPageRoutingModule, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    DettaglioAttesaPsPageRoutingModule,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
   declarations: [DettaglioAttesaPsPage],
 })
 export class DettaglioAttesaPsPageModule {}

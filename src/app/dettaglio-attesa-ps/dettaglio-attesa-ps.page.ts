@@ -1,4 +1,30 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { HttpResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import type { AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
+
+import { NOME_APP } from '../../assets/constants';
+import { PsModel, sumCounts, testoCampo, testoConteggio, totalePazienti, UNKNOWN_FIGURE } from '../../models/ps-models';
+import { LEGENDA_MESSAGGIO, TRIAGE_CODES, TriageCode } from '../../models/triage-codes';
+import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { RestProvider } from '../../providers/rest/rest.provider';
+
+/** What the screen shows when it has no record to lay out. */
+export const NESSUN_DETTAGLIO = 'Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.';
+
+/** One triage code's block, as printed. */
+export interface RigaCodice {
+  codice: TriageCode;
+  pazienti: string;
+  inAttesa: string;
+  inCura: string;
+  attesaMassima: string;
+}
 
 @Component({
   selector: 'app-dettaglio-attesa-ps',
@@ -7,4 +33,108 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class DettaglioAttesaPsPage {}
+export class DettaglioAttesaPsPage {
+  private readonly rest = inject(RestProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(DiagnosticLog);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly idPS = signal<string | null>(null);
+  readonly psDet = signal<Partial<PsModel>>({});
+  readonly responceFlag = signal(false);
+  readonly messaggio = signal('');
+
+  protected readonly totale = computed(() => testoConteggio(totalePazienti(this.psDet())));
+  protected readonly righe = computed(() => TRIAGE_CODES.map((c) => rigaCodice(this.psDet(), c)));
+  protected readonly nomePS = computed(() => testoCampo(this.psDet().nomePS));
+  protected readonly viaPS = computed(() => testoCampo(this.psDet().viaPS));
+  protected readonly dataRil = computed(() => testoCampo(this.psDet().dataRil));
+
+  // Answers to a request for an earlier route value are dropped, so the screen never shows one
+  // department's figures under another's address.
+  private richiesta = 0;
+
+  constructor() {
+    addIcons({ informationCircleOutline });
+    inject(ActivatedRoute)
+      .paramMap.pipe(
+        map((params) => params.get('idPS')),
+        filter((id): id is string => id !== null),
+        takeUntilDestroyed(),
+      )
+      .subscribe((id) => {
+        this.idPS.set(id);
+        this.dettagliAttesaPS();
+      });
+  }
+
+  dettagliAttesaPS(): void {
+    const id = this.idPS();
+    if (id === null) return;
+    const questa = ++this.richiesta;
+    this.rest
+      .getPsDettagliApi(id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (response) => {
+          if (questa === this.richiesta) this.mostraRisposta(response);
+        },
+        error: (err: unknown) => {
+          if (questa !== this.richiesta) return;
+          this.log.log('detail request failed', errorStatus(err));
+          this.responceFlag.set(false);
+          this.messaggio.set(NESSUN_DETTAGLIO);
+          void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', [
+            { text: 'OK', role: 'cancel' },
+          ]);
+        },
+      });
+  }
+
+  protected showLegenda(): void {
+    void this.alertConstructor('Legenda', LEGENDA_MESSAGGIO, [{ text: 'OK', role: 'cancel' }]);
+  }
+
+  async alertConstructor(titolo: string, messaggio: string, buttons: AlertButton[]): Promise<void> {
+    const alert = await this.alerts.create({
+      header: titolo,
+      message: messaggio,
+      buttons,
+      cssClass: 'alertLegenda',
+      mode: 'ios',
+    });
+    await alert.present();
+  }
+
+  private mostraRisposta(response: HttpResponse<PsModel>): void {
+    const body: unknown = response.body;
+    // The service answered, but with nothing to lay out: that is no communication error, so the
+    // screen says there is no detail and opens no dialog.
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      this.log.log('detail answer holds no record');
+      this.responceFlag.set(false);
+      this.messaggio.set(NESSUN_DETTAGLIO);
+      return;
+    }
+    this.psDet.set(body as Partial<PsModel>);
+    this.responceFlag.set(true);
+  }
+}
+
+export function rigaCodice(record: Partial<PsModel>, codice: TriageCode): RigaCodice {
+  // Red patients are only ever in care: red has no waiting count and no wait in the record.
+  const attesa = codice.attesa;
+  const attesaAttuale = codice.attesaAttuale;
+  return {
+    codice,
+    pazienti: testoConteggio(sumCounts(record, attesa ? [attesa, codice.carico] : [codice.carico])),
+    inAttesa: attesa ? testoConteggio(sumCounts(record, [attesa])) : '0',
+    inCura: testoConteggio(sumCounts(record, [codice.carico])),
+    attesaMassima: attesaAttuale ? testoCampo(record[attesaAttuale], UNKNOWN_FIGURE) : '0',
+  };
+}
+
+function errorStatus(err: unknown): string {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? 'status ' + status : 'no status';
+}

@@ -1,0 +1,292 @@
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, ParamMap, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { PsModel } from '../../models/ps-models';
+import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
+import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { DettaglioAttesaPsPageModule } from './dettaglio-attesa-ps.module';
+import { DettaglioAttesaPsPage, rigaCodice } from './dettaglio-attesa-ps.page';
+
+const ESEMPIO: Partial<PsModel> = {
+  idPS: 12,
+  nomePS: 'Ospedale Civile',
+  viaPS: 'Via Roma 1',
+  dataRil: '23/12/2026 14:05',
+  numAttesaB: 6,
+  numAttesaV: 4,
+  numAttesaAz: 2,
+  numAttesaAr: 1,
+  numAttesaG: 9,
+  numCaricoB: 1,
+  numCaricoV: 2,
+  numCaricoAz: 3,
+  numCaricoAr: 2,
+  numCaricoR: 1,
+  numCaricoG: 9,
+  attesaAttualeB: 125,
+  attesaAttualeV: 40,
+  attesaAttualeAz: 15,
+  attesaAttualeAr: 5,
+  attesaAttualeG: 99,
+};
+
+/** [circle, waiting, in care, wait] per code, ROSSO to BIANCO. */
+type Figures = [string, string, string, string][];
+
+/** The texts of an element's children, which the view lays out as separate lines. */
+const lines = (el: Element) => Array.from(el.children, (c) => c.textContent!.trim()).join(' ');
+
+const figures = (record: Partial<PsModel>): Figures =>
+  TRIAGE_CODES.map((c) => {
+    const r = rigaCodice(record, c);
+    return [r.pazienti, r.inAttesa, r.inCura, r.attesaMassima];
+  });
+
+const FIGURE_ESEMPIO: Figures = [
+  ['1', '0', '1', '0'],
+  ['3', '1', '2', '5'],
+  ['5', '2', '3', '15'],
+  ['6', '4', '2', '40'],
+  ['7', '6', '1', '125'],
+];
+
+describe('detail figures per triage code', () => {
+  it.each<[string, Partial<PsModel>, Figures]>([
+    ['the yellow counts change nothing and waits stay as delivered', ESEMPIO, FIGURE_ESEMPIO],
+    [
+      'red ignores waiting fields that the record should not carry',
+      { ...ESEMPIO, numAttesaR: 4, attesaAttualeR: 30 } as Partial<PsModel>,
+      FIGURE_ESEMPIO,
+    ],
+    [
+      'missing or broken counts and waits show the unknown mark',
+      {
+        ...ESEMPIO,
+        numAttesaAr: undefined,
+        numCaricoAz: '3' as unknown as number,
+        numAttesaV: -1,
+        numCaricoR: 1.5,
+        attesaAttualeB: null as unknown as number,
+        attesaAttualeV: '1 h' as unknown as number,
+      },
+      [
+        ['–', '0', '–', '0'],
+        ['–', '–', '2', '5'],
+        ['–', '2', '–', '15'],
+        ['–', '–', '2', '1 h'],
+        ['7', '6', '1', '–'],
+      ],
+    ],
+    [
+      'an empty record',
+      {},
+      [
+        ['–', '0', '–', '0'],
+        ['–', '–', '–', '–'],
+        ['–', '–', '–', '–'],
+        ['–', '–', '–', '–'],
+        ['–', '–', '–', '–'],
+      ],
+    ],
+  ])('%s', (_name, record, expected) => {
+    expect(figures(record)).toEqual(expected);
+  });
+});
+
+describe('DettaglioAttesaPsPage', () => {
+  let params: BehaviorSubject<ParamMap>;
+  let requests: { id: string; answer: Subject<HttpResponse<PsModel>> }[];
+  let alerts: { create: ReturnType<typeof vi.fn>; presented: number };
+
+  beforeEach(() => {
+    params = new BehaviorSubject(convertToParamMap({ idPS: '12' }));
+    requests = [];
+    alerts = { create: vi.fn(), presented: 0 };
+    alerts.create.mockImplementation(async () => ({ present: async () => void alerts.presented++ }));
+    TestBed.configureTestingModule({
+      imports: [DettaglioAttesaPsPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: ActivatedRoute, useValue: { paramMap: params } },
+        { provide: AlertController, useValue: alerts },
+        { provide: DiagnosticLog, useValue: { log: () => undefined, error: () => undefined } },
+        {
+          provide: RestProvider,
+          useValue: {
+            getPsDettagliApi: (id: string) => {
+              const answer = new Subject<HttpResponse<PsModel>>();
+              requests.push({ id, answer });
+              return answer;
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  async function render() {
+    const fixture = TestBed.createComponent(DettaglioAttesaPsPage);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null;
+    const stable = () => fixture.whenStable();
+    return { page: fixture.componentInstance, el, text, stable };
+  }
+
+  const answer = (i: number, body: unknown) =>
+    requests[i].answer.next(new HttpResponse({ status: 200, body: body as PsModel }));
+
+  it('shows only the app name until the answer arrives, with no way to open the legend', async () => {
+    const { el, text } = await render();
+    expect(text('ion-title')).toBe('Pronto Soccorso Brenvia');
+    expect(text('ion-content .noContent')).toBe('');
+    expect(el.querySelector('.legenda')).toBeNull();
+    expect(requests.map((r) => r.id)).toEqual(['12']);
+  });
+
+  it('lays out a record under the department name and street', async () => {
+    const { page, el, text, stable } = await render();
+    answer(0, ESEMPIO);
+    await stable();
+    expect(page.responceFlag()).toBe(true);
+    expect(text('ion-title .titolo-nome')).toBe('Ospedale Civile');
+    expect(text('ion-title .titolo-via')).toBe('Via Roma 1');
+    expect(text('.aggiornato')).toBe('Aggiornato alle 23/12/2026 14:05');
+    expect(text('.riga-totale')).toBe('22 PAZIENTI TOTALI');
+    const blocks = Array.from(el.querySelectorAll('section.codice')).map((b) => [
+      b.querySelector('.cerchio')!.className,
+      lines(b.querySelector('.cerchio')!),
+      b.querySelector('.in-attesa')!.textContent!.trim(),
+      b.querySelector('.in-cura')!.textContent!.trim(),
+      b.querySelector('.nome-codice')!.className,
+      lines(b.querySelector('.nome-codice')!),
+      b.querySelector('.attesa-massima')!.textContent!.trim(),
+    ]);
+    expect(blocks).toEqual([
+      [
+        'cerchio red-avatar',
+        '1 PAZIENTI',
+        '0 IN ATTESA',
+        '1 IN CURA',
+        'nome-codice nomeCodiceRed',
+        'CODICE ROSSO',
+        'Attesa attuale massima: 0 min',
+      ],
+      [
+        'cerchio orange-avatar',
+        '3 PAZIENTI',
+        '1 IN ATTESA',
+        '2 IN CURA',
+        'nome-codice nomeCodiceOrange',
+        'CODICE ARANCIONE',
+        'Attesa attuale massima: 5 min',
+      ],
+      [
+        'cerchio lightblue-avatar',
+        '5 PAZIENTI',
+        '2 IN ATTESA',
+        '3 IN CURA',
+        'nome-codice nomeCodiceLightBlue',
+        'CODICE AZZURRO',
+        'Attesa attuale massima: 15 min',
+      ],
+      [
+        'cerchio green-avatar',
+        '6 PAZIENTI',
+        '4 IN ATTESA',
+        '2 IN CURA',
+        'nome-codice nomeCodiceGreen',
+        'CODICE VERDE',
+        'Attesa attuale massima: 40 min',
+      ],
+      [
+        'cerchio white-avatar',
+        '7 PAZIENTI',
+        '6 IN ATTESA',
+        '1 IN CURA',
+        'nome-codice nomeCodiceWhite',
+        'CODICE BIANCO',
+        'Attesa attuale massima: 125 min',
+      ],
+    ]);
+    expect(el.textContent).not.toMatch(/NaN|undefined|null/);
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it('opens the legend from its icon and from its label', async () => {
+    const { el, stable } = await render();
+    answer(0, ESEMPIO);
+    await stable();
+    (el.querySelector('.legenda ion-icon') as HTMLElement).click();
+    (el.querySelector('.legenda span') as HTMLElement).click();
+    await stable();
+    const legend = {
+      header: 'Legenda',
+      message: LEGENDA_MESSAGGIO,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+      cssClass: 'alertLegenda',
+      mode: 'ios',
+    };
+    expect(alerts.create.mock.calls).toEqual([[legend], [legend]]);
+    expect(alerts.presented).toBe(2);
+  });
+
+  it('after a failure keeps the app name, says so on two lines and shows the error dialog once', async () => {
+    const { page, el, text, stable } = await render();
+    requests[0].answer.error(new HttpErrorResponse({ status: 503, statusText: 'Service Unavailable' }));
+    await stable();
+    expect(page.responceFlag()).toBe(false);
+    expect(text('ion-title')).toBe('Pronto Soccorso Brenvia');
+    expect(el.querySelector('.noContent')!.innerHTML).toBe(
+      'Nessun dettaglio per il Pronto Soccorso <br> con i criteri selezionati.',
+    );
+    expect(el.querySelector('.legenda')).toBeNull();
+    expect(alerts.create.mock.calls).toEqual([
+      [
+        {
+          header: 'Pronto Soccorso Brenvia',
+          message: 'Errore di comunicazione con il server',
+          buttons: [{ text: 'OK', role: 'cancel' }],
+          cssClass: 'alertLegenda',
+          mode: 'ios',
+        },
+      ],
+    ]);
+    expect(alerts.presented).toBe(1);
+  });
+
+  it.each([
+    ['no body', null],
+    ['a list', [ESEMPIO]],
+    ['a number', 42],
+    ['a text', 'ok'],
+  ])('a success with %s shows the no-detail text and no dialog', async (_name, body) => {
+    const { page, el, text, stable } = await render();
+    answer(0, body);
+    await stable();
+    expect(page.responceFlag()).toBe(false);
+    expect(text('ion-title')).toBe('Pronto Soccorso Brenvia');
+    expect(el.querySelector('.noContent')!.innerHTML).toContain('Nessun dettaglio per il Pronto Soccorso');
+    expect(el.querySelector('section.codice')).toBeNull();
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it('asks once for every route value and shows only the answer for the latest', async () => {
+    const { page, text, stable } = await render();
+    params.next(convertToParamMap({ idPS: '13' }));
+    await stable();
+    expect(requests.map((r) => r.id)).toEqual(['12', '13']);
+    expect(page.idPS()).toBe('13');
+    answer(1, { ...ESEMPIO, idPS: 13, nomePS: 'Ospedale 13' });
+    answer(0, { ...ESEMPIO, nomePS: 'Ospedale 12' });
+    requests[0].answer.error(new HttpErrorResponse({ status: 500 }));
+    await stable();
+    expect(text('ion-title .titolo-nome')).toBe('Ospedale 13');
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+});
