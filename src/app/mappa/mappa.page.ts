@@ -1,4 +1,32 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import type { ViewDidEnter } from '@ionic/angular/common';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5 } from '../../assets/constants';
+import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { KeyValueStore } from '../../providers/native/key-value-store';
+import { PhoneSystem } from '../../providers/native/phone-system';
+import { calcoloCoordinate, districtAt } from './district-geometry';
+import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO, presentAlertInfo } from './terms-of-use';
+
+/** Store key of the first-run flag: "true" once the terms of use have been shown. */
+const MOSTRA_INFO_APP = 'mostraInfoApp';
+
+/** One district's hit area as the overlay draws it. */
+interface HitArea {
+  n: number;
+  points: string;
+}
 
 @Component({
   selector: 'app-mappa',
@@ -7,6 +35,134 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class MappaPage {
-  protected showInfoApp(): void {}
+export class MappaPage implements ViewDidEnter {
+  private readonly system = inject(PhoneSystem);
+  private readonly store = inject(KeyValueStore);
+  private readonly log = inject(DiagnosticLog);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly mappaImg = viewChild.required<ElementRef<HTMLImageElement>>('mappaImg');
+
+  /** District outlines scaled to the displayed picture; empty until the picture has loaded. */
+  readonly coorAV1 = signal<readonly number[]>([]);
+  readonly coorAV2 = signal<readonly number[]>([]);
+  readonly coorAV3 = signal<readonly number[]>([]);
+  readonly coorAV4 = signal<readonly number[]>([]);
+  readonly coorAV5 = signal<readonly number[]>([]);
+
+  /** Displayed size the outlines were scaled to, which is also the overlay's coordinate space. */
+  protected readonly scaledSize = signal<{ width: number; height: number } | null>(null);
+
+  private readonly scaledPolygons = computed(() => [
+    this.coorAV1(),
+    this.coorAV2(),
+    this.coorAV3(),
+    this.coorAV4(),
+    this.coorAV5(),
+  ]);
+
+  protected readonly hitAreas = computed<HitArea[]>(() =>
+    this.scaledPolygons()
+      .map((polygon, i) => ({ n: i + 1, points: polygon.join(' ') }))
+      .filter((area) => area.points !== ''),
+  );
+
+  private resizeObserver: ResizeObserver | undefined;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => this.resizeObserver?.disconnect());
+  }
+
+  ionViewDidEnter(): void {
+    void this.checkFirstRun();
+  }
+
+  /** Load handler of the map picture. */
+  async imageLoaded(_event: Event): Promise<void> {
+    await this.system.ready();
+    const first = this.scaledSize() === null;
+    this.scaleToPicture();
+    if (!first) return;
+    performance.mark('map-ready');
+    this.watchPictureSize();
+  }
+
+  calcoloCoordinate(coorArr: readonly number[], wAtt: number, hAtt: number): number[] {
+    return calcoloCoordinate(coorArr, wAtt, hAtt);
+  }
+
+  showInfoApp(): void {
+    void this.alertConstructor(CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO);
+  }
+
+  alertConstructor(titolo: string, messaggio: string): Promise<void> {
+    return presentAlertInfo(this.alerts, titolo, messaggio);
+  }
+
+  /** A tap on the picture, tested against the scaled outlines in the picture's own coordinates. */
+  protected mapTapped(event: MouseEvent): void {
+    const box = this.mappaImg().nativeElement.getBoundingClientRect();
+    const n = districtAt(this.scaledPolygons(), event.clientX - box.left, event.clientY - box.top);
+    if (n !== null) this.openDistrict(n);
+  }
+
+  /**
+   * Activation of a hit area's link. Pointers never reach the links (the overlay lets them through
+   * to the picture), so this comes from a keyboard or a screen reader, which name the district.
+   */
+  protected districtActivated(event: Event, n: number): void {
+    event.preventDefault();
+    this.openDistrict(n);
+  }
+
+  private openDistrict(n: number): void {
+    void this.nav.navigateForward('/home/' + n);
+  }
+
+  private scaleToPicture(): void {
+    const img = this.mappaImg().nativeElement;
+    const cW = img.clientWidth;
+    const cH = img.clientHeight;
+    this.coorAV1.set(this.calcoloCoordinate(coordinateAV1, cW, cH));
+    this.coorAV2.set(this.calcoloCoordinate(coordinateAV2, cW, cH));
+    this.coorAV3.set(this.calcoloCoordinate(coordinateAV3, cW, cH));
+    this.coorAV4.set(this.calcoloCoordinate(coordinateAV4, cW, cH));
+    this.coorAV5.set(this.calcoloCoordinate(coordinateAV5, cW, cH));
+    this.scaledSize.set({ width: cW, height: cH });
+  }
+
+  /**
+   * A rotation or a window resize changes the picture's displayed size; outlines scaled for the
+   * old size would send a tap to the wrong district. Web views older than Chrome 64 have no
+   * ResizeObserver and keep the outlines of the first load.
+   */
+  private watchPictureSize(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const img = this.mappaImg().nativeElement;
+    this.resizeObserver = new ResizeObserver(() => {
+      const size = this.scaledSize();
+      if (size?.width !== img.clientWidth || size.height !== img.clientHeight) this.scaleToPicture();
+    });
+    this.resizeObserver.observe(img);
+  }
+
+  /** Shows the terms of use on the first display ever. */
+  private async checkFirstRun(): Promise<void> {
+    await this.system.ready();
+    let value: string | null;
+    try {
+      value = await this.store.get(MOSTRA_INFO_APP);
+    } catch (e) {
+      this.log.error(`${MOSTRA_INFO_APP} could not be read; terms of use not shown`, e);
+      return;
+    }
+    const due = value !== 'true';
+    this.log.log(`${MOSTRA_INFO_APP} = ${value}: terms of use ${due ? 'due' : 'not due'}`);
+    if (!due) return;
+    // Written before the dialog is asked for and not awaited: a slow store must not hold it up.
+    this.store.set(MOSTRA_INFO_APP, 'true').catch((e: unknown) => this.log.error(`${MOSTRA_INFO_APP} not written`, e));
+    this.showInfoApp();
+  }
 }
