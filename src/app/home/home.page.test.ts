@@ -1,0 +1,536 @@
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
+import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+
+import { PsModel } from '../../models/ps-models';
+import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import {
+  AccuracyRequestError,
+  Coordinates,
+  LocationAuthorization,
+  LocationService,
+  PositionOptions,
+} from '../../providers/native/location';
+import { NetworkStatus } from '../../providers/native/network-status';
+import { PhoneSystem } from '../../providers/native/phone-system';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { HomePage } from './home.page';
+
+type System = 'ios' | 'android' | 'browser';
+type Answer<T> = T | Error;
+
+/** What the fake location service answers; lists give one answer per call, the last repeating. */
+interface LocationScript {
+  authorized: Answer<boolean>;
+  request?: Answer<LocationAuthorization>;
+  canRequest?: Answer<boolean>[];
+  highAccuracy?: Answer<'ok'>[];
+  gpsOn?: Answer<boolean>[];
+  position?: Answer<Coordinates>;
+}
+
+const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>
+  ({ idPS, cittaPS: 'Città ' + idPS, ...extra }) as PsModel;
+
+const ok = (body: PsModel[] | null, status = 200) => of(new HttpResponse<PsModel[]>({ body, status }));
+const fail = (status: number) => throwError(() => new HttpErrorResponse({ status }));
+
+function answer<T>(value: Answer<T> | undefined, what: string): Promise<T> {
+  if (value === undefined) return Promise.reject(new Error(`${what} was not expected`));
+  return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+}
+
+function nth<T>(list: T[] | undefined, i: number): T | undefined {
+  return list?.[Math.min(i, list.length - 1)];
+}
+
+/** An overlay that behaves like Ionic's: closing one that is not open yet does nothing. */
+class FakeOverlay {
+  shown = false;
+  presented = false;
+  constructor(
+    readonly options: AlertOptions | LoadingOptions,
+    private readonly openingMs: number,
+  ) {}
+  async present(): Promise<void> {
+    this.shown = true;
+    await new Promise((done) => setTimeout(done, this.openingMs));
+    this.presented = true;
+  }
+  async dismiss(): Promise<boolean> {
+    if (!this.presented) return false;
+    this.shown = false;
+    this.presented = false;
+    return true;
+  }
+}
+
+function setUp(opts: { system?: System; location?: LocationScript; connection?: string; openingMs?: number } = {}) {
+  const system = opts.system ?? 'browser';
+  const script: LocationScript = opts.location ?? { authorized: new Error('not scripted') };
+  const calls: string[] = [];
+  const counters = { canRequest: 0, highAccuracy: 0, gpsOn: 0 };
+  const location = {
+    isLocationAuthorized: vi.fn(() => (calls.push('authorized?'), answer(script.authorized, 'authorized?'))),
+    requestLocationAuthorization: vi.fn(() => (calls.push('request'), answer(script.request, 'request'))),
+    canRequestAccuracy: vi.fn(() => {
+      calls.push('canRequest');
+      return answer(nth(script.canRequest, counters.canRequest++), 'canRequest');
+    }),
+    requestHighAccuracy: vi.fn(async () => {
+      calls.push('highAccuracy');
+      await answer(nth(script.highAccuracy, counters.highAccuracy++), 'highAccuracy');
+    }),
+    isGpsLocationEnabled: vi.fn(() => {
+      calls.push('gpsOn?');
+      return answer(nth(script.gpsOn, counters.gpsOn++), 'gpsOn?');
+    }),
+    getCurrentPosition: vi.fn((_: PositionOptions) => (calls.push('position'), answer(script.position, 'position'))),
+    switchToLocationSettings: vi.fn(() => calls.push('settings')),
+  };
+  const rest = {
+    getPsListApi: vi.fn((_: string): Observable<HttpResponse<PsModel[]>> => ok([])),
+    getPSListBasedonPositionApi: vi.fn((_lat: string, _lon: string, _av: string): Observable<HttpResponse<PsModel[]>> =>
+      ok([psRecord(99)]),
+    ),
+  };
+  const overlays = { alerts: [] as FakeOverlay[], loadings: [] as FakeOverlay[] };
+  const openingMs = opts.openingMs ?? 0;
+  const route = new Subject<ParamMap>();
+  const log = { log: vi.fn(), error: vi.fn() };
+  const network = { connectionType: vi.fn(async () => opts.connection ?? 'wifi') };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { paramMap: route } },
+      { provide: NetworkStatus, useValue: network },
+      { provide: LocationService, useValue: location },
+      { provide: RestProvider, useValue: rest },
+      { provide: DiagnosticLog, useValue: log },
+      {
+        provide: PhoneSystem,
+        useValue: { isIos: () => system === 'ios', isAndroid: () => system === 'android' },
+      },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: AlertOptions) => last(overlays.alerts, new FakeOverlay(o, openingMs)) },
+      },
+      {
+        provide: LoadingController,
+        useValue: { create: async (o: LoadingOptions) => last(overlays.loadings, new FakeOverlay(o, openingMs)) },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new HomePage());
+  page.AV.set('3');
+  return { page, calls, location, rest, overlays, route, network, log };
+}
+
+function last<T>(list: T[], item: T): T {
+  list.push(item);
+  return item;
+}
+
+/** Lets every pending promise and zero-delay timer of the page run. */
+const settle = () => new Promise((done) => setTimeout(done, 10));
+
+const dialogs = (overlays: { alerts: FakeOverlay[] }) => overlays.alerts.map((a) => a.options as AlertOptions);
+
+const PERMISSION_MESSAGE =
+  "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.";
+const GPS_MESSAGE =
+  'Fallito il tentativo di attivare il GPS automaticamente.\nVuoi attivarlo manualmente dalle Impostazioni della Posizione?';
+
+const here = { latitude: 43.61, longitude: 13.5 };
+const disagreed = new AccuracyRequestError(4, true);
+const otherCode = new AccuracyRequestError(1, false);
+const broken = new Error('plugin call failed');
+const timeout = Object.assign(new Error('Timeout expired'), { code: 3 });
+
+const untilPosition = ['canRequest', 'highAccuracy'];
+
+describe('position flow', () => {
+  it.each<{ name: string; system: System; location: LocationScript; calls: string[]; dialog?: string }>([
+    {
+      name: 'authorised, browser: straight to the position',
+      system: 'browser',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], position: here },
+      calls: ['authorized?', ...untilPosition, 'position'],
+    },
+    {
+      name: 'authorised, Android with the GPS on',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [true], position: here },
+      calls: ['authorized?', ...untilPosition, 'gpsOn?', 'position'],
+    },
+    ...(['granted', 'granted_when_in_use'] as const).map((status) => ({
+      name: `not authorised, request answers ${status}`,
+      system: 'ios' as const,
+      location: {
+        authorized: false,
+        request: status,
+        canRequest: [true],
+        highAccuracy: ['ok' as const],
+        position: here,
+      },
+      calls: ['authorized?', 'request', ...untilPosition, 'position'],
+    })),
+    ...(['denied', 'denied_once'] as const).map((status) => ({
+      name: `request answers ${status}: permission dialog`,
+      system: 'android' as const,
+      location: { authorized: false, request: status },
+      calls: ['authorized?', 'request'],
+      dialog: PERMISSION_MESSAGE,
+    })),
+    {
+      name: 'request answers another status: silent end',
+      system: 'android',
+      location: { authorized: false, request: 'other' },
+      calls: ['authorized?', 'request'],
+    },
+    {
+      name: 'authorisation check fails',
+      system: 'android',
+      location: { authorized: broken },
+      calls: ['authorized?'],
+    },
+    {
+      name: 'authorisation request fails',
+      system: 'ios',
+      location: { authorized: false, request: broken },
+      calls: ['authorized?', 'request'],
+    },
+    {
+      name: 'iOS: "cannot request" is disregarded and the GPS check skipped',
+      system: 'ios',
+      location: { authorized: true, canRequest: [false], highAccuracy: ['ok'], position: here },
+      calls: ['authorized?', ...untilPosition, 'position'],
+    },
+    {
+      name: 'Android: cannot request accuracy ends the run',
+      system: 'android',
+      location: { authorized: true, canRequest: [false] },
+      calls: ['authorized?', 'canRequest'],
+    },
+    {
+      name: 'accuracy check fails',
+      system: 'ios',
+      location: { authorized: true, canRequest: [broken] },
+      calls: ['authorized?', 'canRequest'],
+    },
+    {
+      name: 'user declines high accuracy: GPS dialog',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: [disagreed] },
+      calls: ['authorized?', ...untilPosition],
+      dialog: GPS_MESSAGE,
+    },
+    {
+      name: 'high accuracy fails with another code: silent end',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: [otherCode] },
+      calls: ['authorized?', ...untilPosition],
+    },
+    {
+      name: 'high accuracy fails without a code: silent end',
+      system: 'ios',
+      location: { authorized: true, canRequest: [true], highAccuracy: [broken] },
+      calls: ['authorized?', ...untilPosition],
+    },
+    {
+      name: 'Android: GPS off, then on after asking again',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [false, true], position: here },
+      calls: ['authorized?', ...untilPosition, 'gpsOn?', ...untilPosition, 'gpsOn?', 'position'],
+    },
+    {
+      name: 'Android: GPS never on ends after 3 passes',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [false] },
+      calls: [
+        'authorized?',
+        ...Array(3)
+          .fill([...untilPosition, 'gpsOn?'])
+          .flat(),
+      ],
+    },
+    {
+      name: 'Android: GPS off, then accuracy no longer requestable',
+      system: 'android',
+      location: { authorized: true, canRequest: [true, false], highAccuracy: ['ok'], gpsOn: [false] },
+      calls: ['authorized?', ...untilPosition, 'gpsOn?', 'canRequest'],
+    },
+    {
+      name: 'Android: GPS off, then the user declines: GPS dialog',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok', disagreed], gpsOn: [false] },
+      calls: ['authorized?', ...untilPosition, 'gpsOn?', ...untilPosition],
+      dialog: GPS_MESSAGE,
+    },
+    {
+      name: 'Android: GPS check fails',
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [broken] },
+      calls: ['authorized?', ...untilPosition, 'gpsOn?'],
+    },
+    {
+      name: 'position times out',
+      system: 'ios',
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], position: timeout },
+      calls: ['authorized?', ...untilPosition, 'position'],
+    },
+  ])('$name', async ({ system, location: script, calls: expected, dialog }) => {
+    const { page, calls, rest, overlays } = setUp({ system, location: script });
+    const before = page.psList();
+    await page.checkPermissions();
+    await settle();
+
+    expect(calls).toEqual(expected);
+    expect(dialogs(overlays).map((d) => d.message)).toEqual(dialog ? [dialog] : []);
+    const reachedPosition = expected.at(-1) === 'position' && !(script.position instanceof Error);
+    if (reachedPosition) {
+      expect(rest.getPSListBasedonPositionApi).toHaveBeenCalledExactlyOnceWith('43.61', '13.5', 'AV3');
+      expect(page.psList()).toEqual([psRecord(99)]);
+    } else {
+      expect(rest.getPSListBasedonPositionApi).not.toHaveBeenCalled();
+      expect(page.psList()).toBe(before);
+    }
+  });
+
+  it('asks for the position with high accuracy, a 10 s time-out and a 10 min maximum age', async () => {
+    const { page, location } = setUp({
+      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], position: here },
+    });
+    await page.checkPermissions();
+    expect(location.getCurrentPosition).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      timeout: 10000,
+      maximumAge: 600000,
+    });
+  });
+
+  it('sends tiny and negative coordinates in plain decimals', async () => {
+    const { page, rest } = setUp({
+      location: {
+        authorized: true,
+        canRequest: [true],
+        highAccuracy: ['ok'],
+        position: { latitude: 1e-7, longitude: -0.5 },
+      },
+    });
+    page.AV.set('2');
+    await page.checkPermissions();
+    expect(rest.getPSListBasedonPositionApi).toHaveBeenCalledWith('0.0000001', '-0.5', 'AV2');
+  });
+
+  it('GPS dialog: "ANNULLA" only closes, "OK" opens the location settings', async () => {
+    const { page, overlays, location } = setUp({
+      system: 'android',
+      location: { authorized: true, canRequest: [true], highAccuracy: [disagreed] },
+    });
+    await page.checkPermissions();
+    await settle();
+    const [gps] = dialogs(overlays);
+    expect(gps).toMatchObject({ header: 'Pronto Soccorso Brenvia', cssClass: 'alertStandard', mode: 'ios' });
+    const [annulla, okButton] = gps.buttons as AlertButton[];
+    expect(annulla).toEqual({ text: 'ANNULLA', role: 'cancel' });
+    expect(okButton.text).toBe('OK');
+    expect(location.switchToLocationSettings).not.toHaveBeenCalled();
+    okButton.handler?.(undefined);
+    expect(location.switchToLocationSettings).toHaveBeenCalledOnce();
+  });
+
+  it.each<{ name: string; answer: Observable<HttpResponse<PsModel[]>> }>([
+    { name: 'without a body', answer: ok(null) },
+    { name: 'whose body is not a list', answer: of(new HttpResponse({ status: 200, body: { error: 1 } as never })) },
+    { name: 'that failed', answer: fail(500) },
+  ])('a distance-ordered answer $name leaves the list and shows nothing', async ({ answer: reply }) => {
+    const { page, rest, overlays } = setUp();
+    page.psList.set([psRecord(1)]);
+    rest.getPSListBasedonPositionApi.mockReturnValue(reply);
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    expect(page.psList()).toEqual([psRecord(1)]);
+    expect(overlays.alerts).toEqual([]);
+  });
+
+  it('a distance-ordered list replaces the cards whatever its status, and never sets the flag', async () => {
+    const { page, rest } = setUp();
+    rest.getPSListBasedonPositionApi.mockReturnValue(ok([psRecord(7), psRecord(8)], 203));
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    expect(page.psList()).toEqual([psRecord(7), psRecord(8)]);
+    expect(page.responceFlag()).toBe(false);
+    rest.getPSListBasedonPositionApi.mockReturnValue(ok([]));
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    expect(page.psList()).toEqual([]);
+  });
+});
+
+describe('plain list', () => {
+  it.each<{
+    name: string;
+    answers: Observable<HttpResponse<PsModel[]>>[];
+    flag: boolean;
+    list: PsModel[] | null;
+    error?: string;
+  }>([
+    {
+      name: 'status 200 with records',
+      answers: [ok([psRecord(1), psRecord(2)])],
+      flag: true,
+      list: [psRecord(1), psRecord(2)],
+    },
+    { name: 'status 200 without a body', answers: [ok(null)], flag: true, list: null },
+    {
+      name: 'another success status fills the list only',
+      answers: [ok([psRecord(1)], 203)],
+      flag: false,
+      list: [psRecord(1)],
+    },
+    {
+      name: 'status 503',
+      answers: [fail(503)],
+      flag: false,
+      list: null,
+      error: 'Errore di comunicazione con il server (503)',
+    },
+    {
+      name: 'no answer at all',
+      answers: [fail(0)],
+      flag: false,
+      list: null,
+      error: 'Errore di comunicazione con il server (0)',
+    },
+    {
+      name: 'a failure after a success keeps the cards and the flag',
+      answers: [ok([psRecord(1)]), fail(500)],
+      flag: true,
+      list: [psRecord(1)],
+      error: 'Errore di comunicazione con il server (500)',
+    },
+    { name: 'a later 204 does not clear the flag', answers: [ok([psRecord(1)]), ok([], 204)], flag: true, list: [] },
+  ])('$name', async ({ answers, flag, list, error }) => {
+    const { page, rest, overlays } = setUp();
+    for (const reply of answers) {
+      rest.getPsListApi.mockReturnValueOnce(reply);
+      await page.getPsList(null);
+    }
+    await settle();
+    expect(rest.getPsListApi).toHaveBeenCalledWith('3');
+    expect(page.responceFlag()).toBe(flag);
+    expect(page.psList()).toEqual(list);
+    expect(dialogs(overlays)).toEqual(
+      error
+        ? [
+            {
+              header: 'Pronto Soccorso Brenvia',
+              message: error,
+              buttons: [{ text: 'OK', role: 'cancel' }],
+              cssClass: 'alertStandard',
+              mode: 'ios',
+            },
+          ]
+        : [],
+    );
+    expect(overlays.loadings.map((l) => l.shown)).toEqual(answers.map(() => false));
+  });
+
+  it('shows the loading indicator while the request is under way', async () => {
+    const { page, rest, overlays } = setUp();
+    const reply = new Subject<HttpResponse<PsModel[]>>();
+    rest.getPsListApi.mockReturnValue(reply);
+    const load = page.getPsList(null);
+    await vi.waitFor(() => expect(overlays.loadings[0]?.presented).toBe(true));
+    expect(overlays.loadings[0].options).toEqual({ message: 'Caricamento in corso.\nAttendere prego...' });
+    reply.next(new HttpResponse({ status: 200, body: [] }));
+    await load;
+    expect(overlays.loadings[0].shown).toBe(false);
+  });
+
+  it.each([
+    ['an instant answer', 0],
+    ['an answer faster than the opening', 5],
+  ])('the indicator closes after %s', async (_, answerMs) => {
+    const { page, rest, overlays } = setUp({ openingMs: 40 });
+    rest.getPsListApi.mockReturnValue(
+      new Observable((sub) => {
+        const t = setTimeout(() => (sub.next(new HttpResponse({ status: 200, body: [] })), sub.complete()), answerMs);
+        return () => clearTimeout(t);
+      }),
+    );
+    await page.getPsList(null);
+    expect(overlays.loadings).toHaveLength(1);
+    expect(overlays.loadings[0].shown).toBe(false);
+  });
+
+  it('a pull-to-refresh shows no indicator and completes its refresher, also on failure', async () => {
+    const { page, rest, overlays } = setUp();
+    const refresher = { complete: vi.fn() };
+    rest.getPsListApi.mockReturnValueOnce(ok([psRecord(1)])).mockReturnValueOnce(fail(503));
+    await page.getPsList(refresher);
+    await page.getPsList(refresher);
+    expect(refresher.complete).toHaveBeenCalledTimes(2);
+    expect(overlays.loadings).toEqual([]);
+    expect(page.psList()).toEqual([psRecord(1)]);
+    await settle();
+    expect(dialogs(overlays).map((d) => d.message)).toEqual(['Errore di comunicazione con il server (503)']);
+  });
+
+  it('the later of the plain and the distance-ordered answer wins', async () => {
+    const { page, rest } = setUp();
+    rest.getPSListBasedonPositionApi.mockReturnValue(ok([psRecord(2), psRecord(1)]));
+    rest.getPsListApi.mockReturnValue(ok([psRecord(1), psRecord(2)]));
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    await page.getPsList(null);
+    expect(page.psList()?.map((p) => p.idPS)).toEqual([1, 2]);
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    expect(page.psList()?.map((p) => p.idPS)).toEqual([2, 1]);
+  });
+});
+
+describe('entering the screen', () => {
+  const refused: LocationScript = { authorized: false, request: 'denied' };
+
+  it.each([
+    { connection: 'wifi', loads: 1 },
+    { connection: 'unknown', loads: 1 },
+    { connection: 'none', loads: 0 },
+  ])(
+    'connection "$connection": $loads plain request(s), and the position flow always',
+    async ({ connection, loads }) => {
+      const { page, rest, route, overlays, location } = setUp({ connection, location: refused });
+      route.next(convertToParamMap({ AV: '4' }));
+      await settle();
+      expect(page.AV()).toBe('4');
+      expect(rest.getPsListApi).toHaveBeenCalledTimes(loads);
+      expect(overlays.loadings).toHaveLength(loads);
+      expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+      expect(dialogs(overlays).map((d) => d.message)).toEqual([PERMISSION_MESSAGE]);
+    },
+  );
+
+  it('reacts to every value of the route', async () => {
+    const { page, rest, route, location } = setUp({ location: refused });
+    route.next(convertToParamMap({ AV: '1' }));
+    await settle();
+    route.next(convertToParamMap({ AV: '5' }));
+    await settle();
+    expect(page.AV()).toBe('5');
+    expect(rest.getPsListApi.mock.calls).toEqual([['1'], ['5']]);
+    expect(location.isLocationAuthorized).toHaveBeenCalledTimes(2);
+  });
+
+  it('a pull-to-refresh reloads without looking at the connection and restarts the flow', async () => {
+    const { page, rest, network, location } = setUp({ connection: 'none', location: refused });
+    const refresher = { complete: vi.fn() };
+    page['ricaricaPagina'](refresher);
+    await settle();
+    expect(network.connectionType).not.toHaveBeenCalled();
+    expect(rest.getPsListApi).toHaveBeenCalledOnce();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+  });
+});
