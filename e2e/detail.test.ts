@@ -1,0 +1,290 @@
+import type { Page } from '@playwright/test';
+
+import type { Answer } from './support/harness';
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { record } from './support/records';
+
+const DETAIL = 'rest/fz/res_get_ps';
+
+// Waiting B6 V4 Az2 Ar1, in care B1 V2 Az3 Ar2 R1, and yellow counts that no figure may include.
+const EXAMPLE = record({
+  idPS: 12,
+  nomePS: 'Ospedale San Salvatore',
+  viaPS: 'Via Lombroso 1',
+  numAttesaB: 6,
+  numAttesaV: 4,
+  numAttesaAz: 2,
+  numAttesaAr: 1,
+  numCaricoB: 1,
+  numCaricoV: 2,
+  numCaricoAz: 3,
+  numCaricoAr: 2,
+  numCaricoR: 1,
+  numAttesaG: 9,
+  numCaricoG: 9,
+  attesaAttualeB: 125,
+  attesaAttualeV: 48,
+  attesaAttualeAz: 17,
+  attesaAttualeAr: 3,
+  dataRil: '23/12/2026 14:05',
+});
+
+const screen = (page: Page) => page.locator('app-dettaglio-attesa-ps');
+
+test.beforeEach(async ({ page }) => termsAlreadyShown(page));
+
+/** Font sizes and circle diameter in px, per screen width. */
+const SIZES = [
+  {
+    viewport: { width: 360, height: 740 },
+    circle: 70,
+    fonts: { circleCount: 20, circleLabel: 13, total: 40, totalLabel: 12, count: 25, wait: 15 },
+  },
+  {
+    viewport: { width: 320, height: 568 },
+    circle: 55,
+    fonts: {
+      circleCount: 20,
+      circleLabel: 9,
+      total: 30,
+      totalLabel: 15,
+      count: 20,
+      countLabel: 15,
+      name: 17,
+      wait: 12,
+    },
+  },
+];
+
+for (const { viewport, circle, fonts } of SIZES) {
+  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the example record is laid out by triage code under its name and street', async ({ page, service }) => {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.token', 'tok-detail-1'));
+      service.answer(DETAIL, { json: EXAMPLE });
+      await page.goto('/dettaglio-attesa-ps/12');
+
+      const detail = screen(page);
+      await expect(detail.locator('ion-title .titolo-nome')).toHaveText('Ospedale San Salvatore');
+      await expect(detail.locator('ion-title .titolo-via')).toHaveText('Via Lombroso 1');
+      await expect(detail.locator('.riga-totale')).toHaveText('22 PAZIENTI TOTALI');
+      await expect(detail.locator('.aggiornato')).toHaveText('Aggiornato alle 23/12/2026 14:05');
+      const blocks = detail.locator('section.codice');
+      await expect(blocks.locator('.nome-codice span:last-child')).toHaveText([
+        'ROSSO',
+        'ARANCIONE',
+        'AZZURRO',
+        'VERDE',
+        'BIANCO',
+      ]);
+      await expect(blocks.locator('.cerchio-numero')).toHaveText(['1', '3', '5', '6', '7']);
+      await expect(blocks.locator('.in-attesa')).toHaveText([
+        '0 IN ATTESA',
+        '1 IN ATTESA',
+        '2 IN ATTESA',
+        '4 IN ATTESA',
+        '6 IN ATTESA',
+      ]);
+      await expect(blocks.locator('.in-cura')).toHaveText([
+        '1 IN CURA',
+        '2 IN CURA',
+        '3 IN CURA',
+        '2 IN CURA',
+        '1 IN CURA',
+      ]);
+      await expect(blocks.locator('.attesa-massima')).toHaveText([
+        'Attesa attuale massima: 0 min',
+        'Attesa attuale massima: 3 min',
+        'Attesa attuale massima: 17 min',
+        'Attesa attuale massima: 48 min',
+        'Attesa attuale massima: 125 min',
+      ]);
+
+      const [request] = service.requestsTo(DETAIL);
+      expect(request.method).toBe('GET');
+      expect(request.query).toBe('ps=12');
+      expect(Object.fromEntries(request.headers)['Authorization']).toBe('Bearer tok-detail-1');
+      expect(service.requestsTo(DETAIL)).toHaveLength(1);
+
+      const measured = await detail.evaluate((root) => {
+        const px = (selector: string) => parseFloat(getComputedStyle(root.querySelector(selector)!).fontSize);
+        const box = root.querySelector('.cerchio')!.getBoundingClientRect();
+        const rightmost = Math.max(
+          ...Array.from(root.querySelectorAll('section.codice *'), (e) => e.getBoundingClientRect().right),
+        );
+        return {
+          circle: [Math.round(box.width), Math.round(box.height)],
+          fonts: {
+            circleCount: px('.cerchio-numero'),
+            circleLabel: px('.cerchio-testo'),
+            total: px('.totale-numero'),
+            totalLabel: px('.totale-testo'),
+            count: px('.conteggio'),
+            countLabel: px('.conteggi'),
+            name: px('.nome-codice'),
+            wait: px('.attesa-massima'),
+          },
+          overflows: rightmost > window.innerWidth,
+        };
+      });
+      expect(measured.circle).toEqual([circle, circle]);
+      expect(measured.fonts).toMatchObject(fonts);
+      expect(measured.overflows).toBe(false);
+    });
+  });
+}
+
+test('circles and code names take the colours of their codes, the white one outlined', async ({ page, service }) => {
+  service.answer(DETAIL, { json: EXAMPLE });
+  await page.goto('/dettaglio-attesa-ps/12');
+  const blocks = screen(page).locator('section.codice');
+  await expect(blocks).toHaveCount(5);
+  const colours = await blocks.evaluateAll((sections) =>
+    sections.map((s) => {
+      const circle = getComputedStyle(s.querySelector('.cerchio')!);
+      return {
+        fill: circle.backgroundColor,
+        text: circle.color,
+        border: circle.borderTopWidth + ' ' + circle.borderTopStyle + ' ' + circle.borderTopColor,
+        name: getComputedStyle(s.querySelector('.nome-codice')!).color,
+      };
+    }),
+  );
+  const filled = (rgb: string) => ({ fill: rgb, text: 'rgb(255, 255, 255)', name: rgb });
+  expect(colours).toMatchObject([
+    filled('rgb(229, 57, 53)'),
+    filled('rgb(255, 153, 0)'),
+    filled('rgb(77, 121, 255)'),
+    filled('rgb(67, 160, 71)'),
+    { fill: 'rgba(0, 0, 0, 0)', text: 'rgb(0, 0, 0)', border: '1px solid rgb(0, 0, 0)', name: 'rgb(0, 0, 0)' },
+  ]);
+});
+
+test('before the answer only the app name shows and the legend cannot be opened', async ({ page, service }) => {
+  service.answer(DETAIL, { hang: true });
+  await page.goto('/dettaglio-attesa-ps/12');
+  await expect.poll(() => service.requestsTo(DETAIL).length).toBe(1);
+  const detail = screen(page);
+  await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
+  await expect(detail.locator('ion-content .noContent')).toHaveText('');
+  await expect(detail.getByText('Legenda')).toHaveCount(0);
+  await expect(detail.locator('section.codice')).toHaveCount(0);
+});
+
+for (const [name, failure] of [
+  ['an error status', { status: 500, json: { error: 'down' } }],
+  ['a dropped connection', { drop: true }],
+  ['a body that is not JSON', { raw: '<html>Service Unavailable</html>' }],
+] as [string, Answer][]) {
+  test(`${name} leads to the failed state and one narrow rounded dialog`, async ({ page, service }) => {
+    service.answer(DETAIL, failure);
+    await page.goto('/dettaglio-attesa-ps/12');
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog).toHaveClass(/alertLegenda/);
+    await expect(dialog.locator('.alert-title')).toHaveText('Pronto Soccorso Brenvia');
+    await expect(dialog.locator('.alert-message')).toHaveText('Errore di comunicazione con il server');
+    await expect(dialog.locator('button')).toHaveText(['OK']);
+    // Layout sizes, not the drawn box: the dialog scales in as it opens.
+    const box = await dialog.locator('.alert-wrapper').evaluate((w: HTMLElement) => ({
+      width: w.offsetWidth,
+      radius: getComputedStyle(w).borderTopLeftRadius,
+    }));
+    expect(box.width).toBeLessThanOrEqual(280);
+    expect(box.radius).toBe('13px');
+
+    const detail = screen(page);
+    await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
+    await expect(detail.locator('.noContent')).toHaveText(
+      'Nessun dettaglio per il Pronto Soccorso con i criteri selezionati.',
+    );
+    const lines = await detail.locator('.noContent').evaluate((p) => {
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(2);
+    await expect(detail.getByText('Legenda')).toHaveCount(0);
+
+    // Chromium itself resends a GET whose reused connection closes without an answer, so the
+    // count is taken when the dialog is up: the screen sends nothing more after its failure.
+    const sent = service.requestsTo(DETAIL).length;
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(detail.locator('.noContent')).toBeVisible();
+    expect(service.requestsTo(DETAIL)).toHaveLength(sent);
+    if (!failure.drop) expect(sent).toBe(1);
+  });
+}
+
+test('a success without a record shows the no-detail text and no dialog', async ({ page, service, consoleLines }) => {
+  service.answer(DETAIL, { status: 200 });
+  await page.goto('/dettaglio-attesa-ps/12');
+  const detail = screen(page);
+  await expect(detail.locator('.noContent')).toHaveText(
+    'Nessun dettaglio per il Pronto Soccorso con i criteri selezionati.',
+  );
+  await expect.poll(() => consoleLines.some((l) => l.includes('detail answer holds no record'))).toBe(true);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
+});
+
+test('the legend dialog lists the five codes with filled discs and an outlined white one', async ({
+  page,
+  service,
+}) => {
+  service.answer(DETAIL, { json: EXAMPLE });
+  await page.goto('/dettaglio-attesa-ps/12');
+  await screen(page).getByRole('button', { name: 'Legenda' }).click();
+  const dialog = page.locator('ion-alert.alertLegenda');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.alert-title')).toHaveText('Legenda');
+  await expect(dialog.locator('.legendaColoreMex')).toHaveText([
+    '1 - Codice Rosso: emergenza',
+    '2 - Codice Arancione: urgenza',
+    '3 - Codice Azzurro: urgenza differibile',
+    '4 - Codice Verde: urgenza minore',
+    '5 - Codice Bianco: non urgenza',
+  ]);
+  const discs = await dialog.locator('.legendaColore').evaluateAll((all: HTMLElement[]) =>
+    all.map((d) => {
+      const s = getComputedStyle(d);
+      return {
+        size: [d.offsetWidth, d.offsetHeight],
+        round: s.borderTopLeftRadius === '50%' || parseFloat(s.borderTopLeftRadius) >= d.offsetWidth / 2,
+        fill: s.backgroundColor,
+        border: s.borderTopWidth + ' ' + s.borderTopStyle + ' ' + s.borderTopColor,
+      };
+    }),
+  );
+  const disc = { size: [20, 20], round: true };
+  expect(discs).toMatchObject([
+    { ...disc, fill: 'rgb(229, 57, 53)' },
+    { ...disc, fill: 'rgb(255, 153, 0)' },
+    { ...disc, fill: 'rgb(77, 121, 255)' },
+    { ...disc, fill: 'rgb(67, 160, 71)' },
+    { ...disc, fill: 'rgba(0, 0, 0, 0)', border: '1px solid rgb(0, 0, 0)' },
+  ]);
+  await dialog.locator('button', { hasText: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('the stored access token never reaches the console', async ({ page, service, consoleLines }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.token', 'tok-7f3a9c'));
+  service.answer(DETAIL, { status: 500, json: { error: 'down' } }, { raw: 'not json' }, { json: EXAMPLE });
+  const detail = screen(page);
+  for (const [id, shown] of [
+    ['12', detail.locator('.noContent')],
+    ['13', detail.locator('.noContent')],
+    ['14', detail.locator('.riga-totale')],
+  ] as const) {
+    await page.goto('/dettaglio-attesa-ps/' + id);
+    await expect(shown).not.toBeEmpty();
+    const sent = Object.fromEntries(service.requestsTo(DETAIL).at(-1)!.headers);
+    expect(sent['Authorization']).toBe('Bearer tok-7f3a9c');
+  }
+  expect(service.requestsTo(DETAIL).map((r) => r.query)).toEqual(['ps=12', 'ps=13', 'ps=14']);
+  expect(consoleLines.join('\n')).not.toContain('tok-7f3a9c');
+});
