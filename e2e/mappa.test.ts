@@ -1,0 +1,322 @@
+import type { Page } from '@playwright/test';
+
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+
+// The constants module reads the service address that a build defines.
+Object.assign(globalThis, { PS_REST_URL_SETTING: '/nodocentraleps/' });
+const { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5 } =
+  await import('../src/assets/constants');
+
+const OUTLINES = [coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5];
+const PICTURE = { width: 1999, height: 1980 };
+const TERMS = "CONDIZIONI D'USO";
+
+type Point = [number, number];
+
+// Geometry of the test's own, independent of the app's: winding numbers and edge distances in the
+// picture's pixel space.
+function vertices(outline: readonly number[]): Point[] {
+  return Array.from({ length: outline.length / 2 }, (_, i) => [outline[2 * i], outline[2 * i + 1]]);
+}
+
+function winding(outline: readonly number[], [x, y]: Point): number {
+  const v = vertices(outline);
+  let w = 0;
+  v.forEach(([x1, y1], i) => {
+    const [x2, y2] = v[(i + 1) % v.length];
+    const side = (x2 - x1) * (y - y1) - (x - x1) * (y2 - y1);
+    if (y1 <= y && y2 > y && side > 0) w++;
+    else if (y1 > y && y2 <= y && side < 0) w--;
+  });
+  return w;
+}
+
+function edgeDistance(outline: readonly number[], [x, y]: Point): number {
+  const v = vertices(outline);
+  return Math.min(
+    ...v.map(([x1, y1], i) => {
+      const [x2, y2] = v[(i + 1) % v.length];
+      const [dx, dy] = [x2 - x1, y2 - y1];
+      const t = Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)));
+      return Math.hypot(x - x1 - t * dx, y - y1 - t * dy);
+    }),
+  );
+}
+
+const districtOf = (p: Point) => OUTLINES.findIndex((o) => winding(o, p) !== 0) + 1 || null;
+
+/** The point of a district farthest from its outline, on a 4-pixel grid. */
+function deepestPoint(outline: readonly number[]): Point {
+  const xs = vertices(outline).map(([x]) => x);
+  const ys = vertices(outline).map(([, y]) => y);
+  let best: { p: Point; d: number } = { p: [0, 0], d: -1 };
+  for (let x = Math.min(...xs); x <= Math.max(...xs); x += 4)
+    for (let y = Math.min(...ys); y <= Math.max(...ys); y += 4) {
+      if (winding(outline, [x, y]) === 0) continue;
+      const d = edgeDistance(outline, [x, y]);
+      if (d > best.d) best = { p: [x, y], d };
+    }
+  return best.p;
+}
+
+const INTERIOR = OUTLINES.map(deepestPoint);
+
+async function pictureBox(page: Page) {
+  const box = await page.locator('#mappaImg').boundingBox();
+  if (!box) throw new Error('the map picture is not laid out');
+  return box;
+}
+
+/** The whole screen pixel nearest to a picture point: taps arrive in whole pixels. */
+async function screenPixel(page: Page, [x, y]: Point): Promise<Point> {
+  const box = await pictureBox(page);
+  return [Math.round(box.x + (x * box.width) / PICTURE.width), Math.round(box.y + (y * box.height) / PICTURE.height)];
+}
+
+/** A screen pixel in the channel between districts 3 and 5, as far from both as the channel allows. */
+async function gapPixel(page: Page): Promise<Point> {
+  const box = await pictureBox(page);
+  const toPicture = ([sx, sy]: Point): Point => [
+    ((sx - box.x) * PICTURE.width) / box.width,
+    ((sy - box.y) * PICTURE.height) / box.height,
+  ];
+  let best: { p: Point; d: number } = { p: [0, 0], d: -1 };
+  const [left, top] = await screenPixel(page, [1150, 1400]);
+  const [right, bottom] = await screenPixel(page, [1600, 1700]);
+  for (let sx = left; sx <= right; sx++)
+    for (let sy = top; sy <= bottom; sy++) {
+      const p = toPicture([sx, sy]);
+      if (districtOf(p) !== null) continue;
+      const d3 = edgeDistance(coordinateAV3, p);
+      const d5 = edgeDistance(coordinateAV5, p);
+      // Narrow enough to be the channel between the two, not open ground beside them.
+      if (d3 + d5 > 40 || edgeDistance(coordinateAV4, p) < 40) continue;
+      if (Math.min(d3, d5) > best.d) best = { p: [sx, sy], d: Math.min(d3, d5) };
+    }
+  expect(best.d, 'a pixel clear of both outlines').toBeGreaterThan(3);
+  return best.p;
+}
+
+async function openMap(page: Page) {
+  await page.goto('/mappa');
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+}
+
+async function tap(page: Page, [x, y]: Point) {
+  await page.touchscreen.tap(x, y);
+}
+
+const termsDialog = (page: Page) => page.locator('ion-alert', { hasText: TERMS });
+const storedFlag = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.mostraInfoApp'));
+
+test('the test points lie where the test means them to', () => {
+  expect(INTERIOR.map(districtOf)).toEqual([1, 2, 3, 4, 5]);
+  INTERIOR.forEach((p, i) => expect(edgeDistance(OUTLINES[i], p)).toBeGreaterThan(60));
+});
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 768, height: 1024 },
+]) {
+  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+    test.beforeEach(async ({ page, service }) => {
+      await termsAlreadyShown(page);
+      service.answer('rest/fz/res_lista_ps_api', { json: [] });
+    });
+
+    test('the picture fills the content width below the prompt band', async ({ page }) => {
+      await openMap(page);
+      const content = await page.locator('app-mappa ion-content').boundingBox();
+      const prompt = await page.locator('app-mappa .prompt').boundingBox();
+      const box = await pictureBox(page);
+      expect(box.width).toBeCloseTo(Math.min(content!.width, PICTURE.width), 0);
+      expect(box.height).toBeCloseTo((box.width * PICTURE.height) / PICTURE.width, 0);
+      expect(prompt!.height).toBeCloseTo(content!.height * 0.2, 0);
+      expect(box.y - (prompt!.y + prompt!.height)).toBeCloseTo(10, 0);
+      await expect(page.locator('app-mappa .prompt')).toHaveText("Seleziona l'Area Vasta di interesse");
+      await expect(page.locator('app-mappa .prompt')).toHaveCSS('font-weight', '700');
+    });
+
+    for (const n of [1, 2, 3, 4, 5]) {
+      test(`a tap inside district ${n} opens its list`, async ({ page }) => {
+        await openMap(page);
+        await tap(page, await screenPixel(page, INTERIOR[n - 1]));
+        await expect(page).toHaveURL(new RegExp(`/home/${n}$`));
+        await expect(page.locator('app-home')).toBeVisible();
+      });
+    }
+
+    test('taps on the prompt band, in the gap between 3 and 5 and beside the districts do nothing', async ({
+      page,
+    }) => {
+      await openMap(page);
+      const prompt = (await page.locator('app-mappa .prompt').boundingBox())!;
+      await tap(page, [Math.round(prompt.x + prompt.width / 2), Math.round(prompt.y + prompt.height / 2)]);
+      await tap(page, await gapPixel(page));
+      await tap(page, await screenPixel(page, [60, 1900]));
+      await expect(page).toHaveURL(/\/mappa$/);
+      // Had any of those opened a list, this tap would land on it instead of the map.
+      await tap(page, await screenPixel(page, INTERIOR[1]));
+      await expect(page).toHaveURL(/\/home\/2$/);
+    });
+  });
+}
+
+test.describe('after the window changes size', () => {
+  test.beforeEach(async ({ page, service }) => {
+    await termsAlreadyShown(page);
+    service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  });
+
+  for (const [from, to] of [
+    [
+      { width: 360, height: 740 },
+      { width: 768, height: 1024 },
+    ],
+    [
+      { width: 768, height: 1024 },
+      { width: 360, height: 740 },
+    ],
+  ]) {
+    for (const n of [1, 3, 5]) {
+      test(`${from.width} -> ${to.width}: a tap inside district ${n} still opens district ${n}`, async ({ page }) => {
+        await page.setViewportSize(from);
+        await openMap(page);
+        await page.setViewportSize(to);
+        const hitAreas = page.locator('app-mappa .hit-areas');
+        await expect(hitAreas).toHaveAttribute('viewBox', new RegExp(`^0 0 ${to.width} `));
+        await tap(page, await screenPixel(page, INTERIOR[n - 1]));
+        await expect(page).toHaveURL(new RegExp(`/home/${n}$`));
+      });
+    }
+  }
+});
+
+test('a tap before the picture has loaded does nothing', async ({ page, service }) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route('**/assets/imgs/Cartinabrenvia.png', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/mappa');
+  await expect(page.locator('#mappaImg')).toBeVisible();
+  await tap(page, await screenPixel(page, INTERIOR[2]));
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(0);
+  release();
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  await tap(page, await screenPixel(page, INTERIOR[0]));
+  await expect(page).toHaveURL(/\/home\/1$/);
+});
+
+test('the hit areas are links named after their districts, drawn only for a keyboard focus', async ({
+  page,
+  service,
+}) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  await openMap(page);
+  const links = page.locator('app-mappa .hit-areas a');
+  for (const n of [1, 2, 3, 4, 5]) await expect(links.nth(n - 1)).toHaveAccessibleName(`Area Vasta ${n}`);
+  const stroke = (i: number) =>
+    links
+      .nth(i)
+      .locator('polygon')
+      .evaluate((el) => getComputedStyle(el).stroke);
+  expect(await stroke(0)).toBe('none');
+
+  await page.keyboard.press('Tab'); // the info button
+  await page.keyboard.press('Tab');
+  await expect(links.nth(0)).toBeFocused();
+  expect(await stroke(0)).toBe('rgb(0, 131, 143)');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(links.nth(2)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/3$/);
+});
+
+test.describe('terms of use', () => {
+  test.beforeEach(async ({ service }) => service.answer('rest/fz/res_lista_ps_api', { json: [] }));
+
+  test('shown once on the first visit, not after returning from a list nor after a reload', async ({
+    page,
+    consoleLines,
+  }) => {
+    const checks = () => consoleLines.filter((l) => l.startsWith('mostraInfoApp = ')).length;
+    await page.goto('/mappa');
+    await expect(termsDialog(page)).toBeVisible();
+    await expect(termsDialog(page)).toHaveCount(1);
+    await expect.poll(() => storedFlag(page)).toBe('true');
+    await termsDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(termsDialog(page)).toHaveCount(0);
+
+    await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+    await tap(page, await screenPixel(page, INTERIOR[3]));
+    await expect(page).toHaveURL(/\/home\/4$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/mappa$/);
+    await expect.poll(checks).toBe(2);
+    await expect(termsDialog(page)).toHaveCount(0);
+
+    await page.reload();
+    await expect.poll(checks).toBe(3);
+    expect(consoleLines.filter((l) => l.startsWith('mostraInfoApp = ')).at(-1)).toContain('not due');
+    await expect(termsDialog(page)).toHaveCount(0);
+  });
+
+  test('a stored "false" counts as not yet shown', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', 'yes');
+      localStorage.setItem('CapacitorStorage.mostraInfoApp', 'false');
+    });
+    await page.goto('/mappa');
+    await expect(termsDialog(page)).toBeVisible();
+    await expect.poll(() => storedFlag(page)).toBe('true');
+  });
+
+  test('the info button shows it every time and leaves the store alone', async ({ page }) => {
+    await page.goto('/mappa');
+    await expect(termsDialog(page)).toBeVisible();
+    await expect.poll(() => storedFlag(page)).toBe('true');
+    await termsDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(termsDialog(page)).toHaveCount(0);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.mostraInfoApp'));
+
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('button', { name: "Condizioni d'uso" }).click();
+      await expect(termsDialog(page)).toBeVisible();
+      await termsDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(termsDialog(page)).toHaveCount(0);
+    }
+    expect(await storedFlag(page)).toBeNull();
+  });
+
+  test('its title is in the theme colour and its markup renders, never as tags', async ({ page }) => {
+    await page.goto('/mappa');
+    const dialog = termsDialog(page);
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveClass(/alertInfo/);
+    await expect(dialog).toHaveClass(/alert-ios/);
+    const title = dialog.locator('.alert-title');
+    await expect(title).toHaveText(TERMS);
+    await expect(title).toHaveCSS('color', 'rgb(0, 131, 143)');
+    await expect(title).toHaveCSS('font-size', '17px');
+    await expect(title).toHaveCSS('font-weight', '600');
+    const message = dialog.locator('.alert-message');
+    await expect(message.locator('b')).toHaveText('"PRONTO SOCCORSO BRENVIA"');
+    expect(Number(await message.locator('b').evaluate((b) => getComputedStyle(b).fontWeight))).toBeGreaterThanOrEqual(
+      700,
+    );
+    await expect(message.locator('br')).toHaveCount(4);
+    const text = await message.innerText();
+    expect(text.split('\n')).toHaveLength(5);
+    expect(text.startsWith('LA PRESENTE APP "PRONTO SOCCORSO BRENVIA" HA IL SOLO SCOPO')).toBe(true);
+    expect(text.endsWith("DALL'INTERCONNESSIONE ALL'APP")).toBe(true);
+    expect(await page.locator('body').innerText()).not.toMatch(/<\/?b>|<br\s*\/?>/);
+  });
+});
