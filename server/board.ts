@@ -1,0 +1,85 @@
+// What the service answers from: every department's latest snapshot in memory, backed by the store, with
+// each district's list kept serialised until one of its departments changes.
+import { haversineKm } from './geo.ts';
+import { distanceText, type PsRecord, type Snapshot, toRecord } from './record.ts';
+import type { Area, Department } from './registry.ts';
+import type { Store } from './store.ts';
+
+export class Board {
+  readonly departments: readonly Department[];
+  #byId = new Map<number, Department>();
+  #byArea = new Map<Area, Department[]>();
+  #snapshots = new Map<number, Snapshot>();
+  #dataRil = new Map<number, string>();
+  #listJson = new Map<Area, string>();
+  #store: Store;
+  #formatTime: (ms: number) => string;
+
+  constructor(departments: readonly Department[], store: Store, formatTime: (ms: number) => string) {
+    this.departments = departments;
+    this.#store = store;
+    this.#formatTime = formatTime;
+    for (const d of departments) {
+      this.#byId.set(d.idPS, d);
+      const list = this.#byArea.get(d.area) ?? [];
+      list.push(d);
+      this.#byArea.set(d.area, list);
+    }
+    for (const [id, snapshot] of store.load()) if (this.#byId.has(id)) this.#remember(id, snapshot);
+  }
+
+  department(idPS: number): Department | undefined {
+    return this.#byId.get(idPS);
+  }
+
+  snapshot(idPS: number): Snapshot | undefined {
+    return this.#snapshots.get(idPS);
+  }
+
+  /** Departments that have no stored figures yet. */
+  missing(): Department[] {
+    return this.departments.filter((d) => !this.#snapshots.has(d.idPS));
+  }
+
+  /** Stores first and answers with the new figures only once they are safe on disk. */
+  update(entries: ReadonlyArray<readonly [number, Snapshot]>): void {
+    const known = entries.filter(([id]) => this.#byId.has(id));
+    this.#store.save(known);
+    for (const [id, snapshot] of known) this.#remember(id, snapshot);
+  }
+
+  record(idPS: number, distanza?: string): PsRecord | undefined {
+    const department = this.#byId.get(idPS);
+    const snapshot = this.#snapshots.get(idPS);
+    if (department === undefined || snapshot === undefined) return undefined;
+    return toRecord(department, snapshot, this.#dataRil.get(idPS)!, distanza);
+  }
+
+  /** The district's departments in registry order, as the JSON text of the answer. */
+  listJson(area: Area): string {
+    let json = this.#listJson.get(area);
+    if (json === undefined) {
+      json = JSON.stringify(this.#shown(area).map((d) => this.record(d.idPS)));
+      this.#listJson.set(area, json);
+    }
+    return json;
+  }
+
+  /** The district's departments nearest first (ties by identifier), each with its distance. */
+  byDistance(area: Area, lat: number, lon: number): PsRecord[] {
+    return this.#shown(area)
+      .map((d) => ({ d, km: haversineKm(lat, lon, d.lat, d.lon) }))
+      .sort((a, b) => a.km - b.km || a.d.idPS - b.d.idPS)
+      .map(({ d, km }) => this.record(d.idPS, distanceText(km))!);
+  }
+
+  #shown(area: Area): Department[] {
+    return (this.#byArea.get(area) ?? []).filter((d) => this.#snapshots.has(d.idPS));
+  }
+
+  #remember(idPS: number, snapshot: Snapshot): void {
+    this.#snapshots.set(idPS, snapshot);
+    this.#dataRil.set(idPS, this.#formatTime(snapshot.surveyedAt));
+    this.#listJson.delete(this.#byId.get(idPS)!.area);
+  }
+}

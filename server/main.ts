@@ -1,0 +1,70 @@
+// Starts the service from the environment: `node server/main.ts`, or through `npm start` with the app.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { API_BASE, buildApp } from './app.ts';
+import { type ListenSettings, type ServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
+
+export interface RunningService {
+  app: FastifyInstance;
+  /** Address to open in a browser, ending in "/". */
+  url: string;
+}
+
+export async function startService(settings: ServiceSettings & ListenSettings): Promise<RunningService> {
+  const app = await buildApp(settings);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  // A wildcard address is not one to open; the machine itself answers on it as localhost.
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
+  return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/` };
+}
+
+/** Runs until Ctrl-C or SIGTERM, then closes the service and its database. Exits 1 on a setup error. */
+export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let service: RunningService;
+  try {
+    const settings = settingsFromEnv(env);
+    service = await startService(settings);
+    const { app, url } = service;
+    console.log(settings.webRoot === null ? `Waiting-room service at ${url}` : `PS Brenvia at ${url}`);
+    console.log(`  service: ${url}${API_BASE.slice(1)}`);
+    console.log(
+      settings.simulator
+        ? `  simulator: on, one minute every ${settings.tickMs} ms, seed ${app.simulatorSeed}`
+        : '  simulator: off',
+    );
+    console.log(`  database: ${settings.dbPath}`);
+    console.log('Ctrl-C stops it.');
+  } catch (error) {
+    const known = error instanceof SettingsError || (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    if (!known) console.error(error);
+    process.exitCode = 1;
+    return;
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log(`\n${signal}: stopping`);
+    service.app.close().then(
+      () => console.log('stopped'),
+      (error: unknown) => {
+        console.error('stopping failed:', error);
+        process.exitCode = 1;
+      },
+    );
+  };
+  // A second Ctrl-C while closing gives up waiting.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (import.meta.main) await runFromEnv();

@@ -1,0 +1,152 @@
+// A plausible emergency department, one simulated minute at a time: patients arrive (more by day than by
+// night, mostly white and green codes, red rarely), wait by triage code, are called into care most urgent
+// first whenever a doctor is free (fewer doctors at night), and are discharged after a time that grows with
+// the urgency of their code. Red codes never wait.
+import type { Department } from './registry.ts';
+import { type Figures, zeroFigures } from './record.ts';
+
+/** Uniform in [0, 1). */
+export type Random = () => number;
+
+/** mulberry32: small, fast and good enough for a demo; the same seed gives the same run. */
+export function seededRandom(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type WaitingCode = 'Ar' | 'Az' | 'G' | 'V' | 'B';
+type Code = 'R' | WaitingCode;
+
+/** Called into care in this order. */
+const WAITING_BY_URGENCY: readonly WaitingCode[] = ['Ar', 'Az', 'G', 'V', 'B'];
+const CODES: readonly Code[] = ['R', ...WAITING_BY_URGENCY];
+
+// Share of arrivals per code; first-aid points see few urgent patients.
+const TRIAGE_MIX: Record<'PS' | 'PPI', Record<Code, number>> = {
+  PS: { R: 0.02, Ar: 0.12, Az: 0.17, G: 0.01, V: 0.5, B: 0.18 },
+  PPI: { R: 0.002, Ar: 0.03, Az: 0.12, G: 0.005, V: 0.55, B: 0.293 },
+};
+
+/** Mean minutes in care per code. */
+const CARE_MINUTES: Record<Code, number> = { R: 300, Ar: 240, Az: 180, G: 160, V: 110, B: 60 };
+
+/** Arrivals per hour of the day as a share of the peak. */
+const DAY_SHAPE = [
+  0.35, 0.3, 0.25, 0.22, 0.22, 0.25, 0.35, 0.55, 0.8, 0.95, 1, 1, 0.95, 0.9, 0.88, 0.88, 0.9, 0.92, 0.95, 0.9, 0.8,
+  0.65, 0.5, 0.42,
+];
+
+/** Mean minutes a doctor needs for a first visit, after which the doctor calls the next patient. */
+const VISIT_MINUTES = 20;
+/** Night shift, with half the doctors: from 22:00 to 07:59. */
+const isNight = (hour: number) => hour >= 22 || hour < 8;
+/** Low-urgency patients who have waited this long may give up and leave. */
+const GIVE_UP_AFTER_MINUTES = 240;
+const GIVE_UP_CHANCE = 0.01;
+const MAX_WAIT_MINUTES = 9999;
+
+function poisson(mean: number, random: Random): number {
+  const limit = Math.exp(-mean);
+  let k = 0;
+  let p = random();
+  while (p > limit) {
+    k += 1;
+    p *= random();
+  }
+  return k;
+}
+
+/** How many of `n` patients something happens to, each with chance `p`. */
+function binomial(n: number, p: number, random: Random): number {
+  if (n <= 40) {
+    let k = 0;
+    for (let i = 0; i < n; i++) if (random() < p) k += 1;
+    return k;
+  }
+  // Normal approximation (Box-Muller), so that a crowded department costs no more than a quiet one.
+  const z = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  return Math.min(n, Math.max(0, Math.round(n * p + Math.sqrt(n * p * (1 - p)) * z)));
+}
+
+function drawCode(mix: Record<Code, number>, random: Random): Code {
+  let r = random();
+  for (const code of CODES) {
+    r -= mix[code];
+    if (r < 0) return code;
+  }
+  return 'B';
+}
+
+/** One patient of `code` leaves the queue: the one who waited longest. */
+function leaveQueue(f: Figures, code: WaitingCode): number {
+  const waiting = f[`numAttesa${code}`];
+  const longest = f[`attesaAttuale${code}`];
+  f[`numAttesa${code}`] = waiting - 1;
+  // The others arrived spread over the time since the longest-waiting one did.
+  f[`attesaAttuale${code}`] = waiting > 1 ? Math.round((longest * (waiting - 1)) / waiting) : 0;
+  return longest;
+}
+
+/** The department one minute later. `hour` is the local hour of day (0 to 23) of that minute. */
+export function simulateMinute(department: Department, current: Figures, hour: number, random: Random): Figures {
+  const f: Figures = { ...current };
+
+  for (const code of WAITING_BY_URGENCY) {
+    if (f[`numAttesa${code}`] > 0)
+      f[`attesaAttuale${code}`] = Math.min(f[`attesaAttuale${code}`] + 1, MAX_WAIT_MINUTES);
+  }
+
+  for (const code of CODES) f[`numCarico${code}`] -= binomial(f[`numCarico${code}`], 1 / CARE_MINUTES[code], random);
+
+  const arrivals = poisson((department.peakArrivalsPerHour / 60) * DAY_SHAPE[hour % 24]!, random);
+  for (let i = 0; i < arrivals; i++) {
+    const code = drawCode(TRIAGE_MIX[department.tipo], random);
+    if (code === 'R') {
+      f.numCaricoR += 1;
+      continue;
+    }
+    if (f[`numAttesa${code}`] === 0) f[`attesaAttuale${code}`] = 0;
+    f[`numAttesa${code}`] += 1;
+  }
+
+  for (const code of ['V', 'B'] as const) {
+    if (f[`attesaAttuale${code}`] >= GIVE_UP_AFTER_MINUTES && random() < GIVE_UP_CHANCE) leaveQueue(f, code);
+  }
+
+  const onDuty = isNight(hour) ? Math.ceil(department.doctors / 2) : department.doctors;
+  for (let doctor = 0; doctor < onDuty; doctor++) {
+    if (random() >= 1 / VISIT_MINUTES) continue;
+    const code = WAITING_BY_URGENCY.find((c) => f[`numAttesa${c}`] > 0);
+    if (code === undefined) break;
+    const waited = leaveQueue(f, code);
+    f[`numCarico${code}`] += 1;
+    const average = f[`attesaMedia${code}`];
+    f[`attesaMedia${code}`] = average === 0 ? waited : Math.round(0.8 * average + 0.2 * waited);
+  }
+  return f;
+}
+
+/** A department's figures after `minutes` simulated minutes from empty, ending at `endMs`. */
+export function warmUp(
+  department: Department,
+  endMs: number,
+  hourAt: (ms: number) => number,
+  random: Random,
+  minutes = 720,
+): Figures {
+  let f = zeroFigures();
+  for (let m = minutes; m > 0; m--) f = simulateMinute(department, f, hourAt(endMs - m * 60_000), random);
+  return f;
+}
+
+/** Local hour of day (0 to 23) in `timeZone`. */
+export function hourOfDay(timeZone: string): (ms: number) => number {
+  const format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' });
+  return (ms) => Number(format.format(ms)) % 24;
+}
