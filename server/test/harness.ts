@@ -1,0 +1,99 @@
+// Starts the service on a free loopback port with its own database in a temporary folder, which closing
+// removes again.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../app.ts';
+import { quietLog } from '../log.ts';
+import type { ServiceSettings } from '../settings.ts';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface TestService {
+  base: string;
+  dbPath: string;
+  app: FastifyInstance;
+  get(path: string, headers?: Record<string, string>): Promise<Answer>;
+  request(path: string, init: RequestInit): Promise<Answer>;
+  /** Closes the service and starts it again on the same database, with the same settings unless given. */
+  restart(overrides?: Partial<ServiceSettings>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A daytime instant, so that seeded runs do not depend on when the tests run. */
+export const NOON = Date.parse('2026-12-23T11:00:00Z');
+
+export async function startService(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
+  const dir = await mkdtemp(join(tmpdir(), 'ps-service-test-'));
+  const dbPath = join(dir, 'ps.db');
+  let settings: Partial<ServiceSettings> = {
+    simulator: false,
+    seed: 1,
+    clock: () => NOON,
+    log: quietLog,
+    ...overrides,
+    dbPath,
+  };
+
+  const listen = async () => {
+    const app = await buildApp(settings);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return app;
+  };
+  let app = await listen();
+  const base = () => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const service: TestService = {
+    get base() {
+      return base();
+    },
+    dbPath,
+    get app() {
+      return app;
+    },
+    get: (path, headers = {}) => service.request(path, { headers }),
+    async request(path, init) {
+      const response = await fetch(base() + path, init);
+      const text = await response.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      return { status: response.status, headers: response.headers, text, json };
+    },
+    async restart(more = {}) {
+      await app.close();
+      settings = { ...settings, ...more, dbPath };
+      app = await listen();
+    },
+    async close() {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+/** The path of a read request, as the app builds it. */
+export const paths = {
+  list: (area: string) => `/nodocentraleps/rest/fz/res_lista_ps_api?area=${area}`,
+  distance: (area: string, lat: string | number, lon: string | number) =>
+    `/nodocentraleps/rest/fz/res_get_lista_ps_orderby_distanza_api?area=${area}&lat=${lat}&lon=${lon}`,
+  detail: (ps: string | number) => `/nodocentraleps/rest/fz/res_get_ps?ps=${ps}`,
+  triage: (ps: string | number) => `/nodocentraleps/rest/triage/${ps}`,
+};
+
+/** The header the app sends without a stored token. */
+export const EMPTY_BEARER = { authorization: 'Bearer ' };
