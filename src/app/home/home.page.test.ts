@@ -512,12 +512,12 @@ describe('entering the screen', () => {
     },
   );
 
-  it('reacts to every value of the route', async () => {
+  it('reacts to every new district of the route, not to the same one handed again on coming back', async () => {
     const { page, rest, route, location } = setUp({ location: refused });
-    route.next(convertToParamMap({ AV: '1' }));
-    await settle();
-    route.next(convertToParamMap({ AV: '5' }));
-    await settle();
+    for (const AV of ['1', '1', '5']) {
+      route.next(convertToParamMap({ AV }));
+      await settle();
+    }
     expect(page.AV()).toBe('5');
     expect(rest.getPsListApi.mock.calls).toEqual([['1'], ['5']]);
     expect(location.isLocationAuthorized).toHaveBeenCalledTimes(2);

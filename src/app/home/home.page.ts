@@ -7,7 +7,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, informationCircleOutline, medkitOutline, timeOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { PsModel, testoCampo, totaleAttesa, totaleCarico, totalePazienti } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
@@ -114,9 +114,15 @@ export class HomePage {
   protected readonly cards = computed(() => (this.psList() ?? []).map(card));
 
   constructor() {
+    // Ionic hands a screen that is shown again (back from the detail) its route once more, with
+    // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => void this.enterDistrict(params.get('AV') ?? ''));
+      .paramMap.pipe(
+        map((params) => params.get('AV') ?? ''),
+        distinctUntilChanged(),
+        takeUntilDestroyed(),
+      )
+      .subscribe((AV) => void this.enterDistrict(AV));
   }
 
   private async enterDistrict(AV: string): Promise<void> {
