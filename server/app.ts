@@ -42,6 +42,16 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
   return sendJson(reply, status, JSON.stringify({ statusCode: status, error: STATUS_CODES[status], message }));
 }
 
+/** The path of a request address as the router matches it: "%69" is "i". */
+function decodedPath(url: string): string {
+  const path = url.split('?', 1)[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 function parseArea(value: unknown): Area | undefined {
   const match = typeof value === 'string' ? /^AV([1-5])$/.exec(value) : null;
   return match ? (Number(match[1]) as Area) : undefined;
@@ -189,7 +199,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   const notFound = (reply: FastifyReply) => sendError(reply, 404, 'no such address');
   const serveApp = settings.webRoot === null ? undefined : staticFiles(settings.webRoot, notFound);
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?', 1)[0]!;
+    const path = decodedPath(request.url);
     if (readPaths.has(path))
       return sendError(reply.header('allow', READ_ALLOW), 405, `${request.method} is not allowed here`);
     if (TRIAGE_PATTERN.test(path))

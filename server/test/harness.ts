@@ -1,6 +1,7 @@
 // Starts the service on a free loopback port with its own database in a temporary folder, which closing
 // removes again.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,3 +98,17 @@ export const paths = {
 
 /** The header the app sends without a stored token. */
 export const EMPTY_BEARER = { authorization: 'Bearer ' };
+
+/**
+ * GET with the address and headers exactly as written: fetch resolves ".." and trims header values, a
+ * client on the wire need not.
+ */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    httpGet(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    }).on('error', fail);
+  });
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { loadRegistry } from '../registry.ts';
-import { EMPTY_BEARER, paths, startService, type TestService } from './harness.ts';
+import { EMPTY_BEARER, paths, rawGet, startService, type TestService } from './harness.ts';
 
 const TEXT_FIELDS = ['tipo', 'cittaPS', 'nomePS', 'viaPS', 'olva', 'dataRil'];
 const NUMBER_FIELDS = [
@@ -151,6 +151,8 @@ describe('open service', () => {
       ['PUT', paths.distance('AV3', 43.61, 13.5), 405],
       ['DELETE', paths.detail(12), 405],
       ['PATCH', paths.detail(12), 405],
+      // The router reads "%69" as "i": the same address, the same answer.
+      ['POST', '/nodocentraleps/rest/fz/res_lista_ps_ap%69?area=AV3', 405],
     ];
     for (const [method, path, status] of cases) {
       const answer = await service.request(path, { method, headers: EMPTY_BEARER });
@@ -175,9 +177,15 @@ describe('open service', () => {
     }
   });
 
-  test('without a configured token the empty token is accepted', async () => {
-    assert.equal((await service.get(paths.distance('AV3', 43.61, 13.5), EMPTY_BEARER)).status, 200);
-    assert.equal((await service.get(paths.detail(12), EMPTY_BEARER)).status, 200);
+  test('without a configured token the empty token is accepted, with or without its blank', async () => {
+    for (const headers of [EMPTY_BEARER, { authorization: 'Bearer' }]) {
+      for (const path of [paths.distance('AV3', 43.61, 13.5), paths.detail(12)]) {
+        assert.equal((await service.get(path, headers)).status, 200, `${path} ${JSON.stringify(headers)}`);
+      }
+    }
+    // On the wire exactly as the app writes it, trailing blank included.
+    const raw = await rawGet(service.base + paths.detail(12), { authorization: 'Bearer ' });
+    assert.equal(raw.status, 200);
   });
 
   test('preflight: the default origins get exactly the methods and headers the app sends', async () => {
@@ -233,6 +241,7 @@ describe('service with an access token', () => {
       [{ authorization: `Bearer ${TOKEN}` }, 200],
       [{ authorization: `bearer ${TOKEN}` }, 200],
       [EMPTY_BEARER, 401],
+      [{ authorization: 'Bearer' }, 401],
       [{}, 401],
       [{ authorization: `Bearer ${TOKEN}x` }, 401],
       [{ authorization: `Bearer ${TOKEN.slice(0, -1)}` }, 401],
@@ -249,6 +258,7 @@ describe('service with an access token', () => {
         }
       }
     }
+    assert.equal((await rawGet(service.base + paths.detail(12), { authorization: 'Bearer ' })).status, 401);
     assert.equal((await service.get(paths.list('AV3'))).status, 200);
   });
 

@@ -3,26 +3,14 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { buildReason } from '../web-build.ts';
-import { startService, type TestService } from './harness.ts';
+import { rawGet, startService, type TestService } from './harness.ts';
 
 const INDEX = '<!doctype html><title>PS Brenvia</title>';
-
-/** GET with the path exactly as written: fetch would resolve "..", a client that wants out would not. */
-function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((done, fail) => {
-    httpGet(base + path, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (c: string) => (body += c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-    }).on('error', fail);
-  });
-}
 
 describe('built app', () => {
   let dir: string;
@@ -75,7 +63,7 @@ describe('built app', () => {
       '/assets/../../secret.txt',
       '/%2e%2e%5csecret.txt',
     ]) {
-      const answer = await rawGet(service.base, path);
+      const answer = await rawGet(service.base + path);
       assert.equal(answer.status, 404, path);
       assert.doesNotMatch(answer.body, /secret|hidden/, path);
     }
