@@ -1,5 +1,6 @@
 // npm start: builds the app (demo configuration) when its build is missing or older than its sources, then
 // serves the app and the waiting-room service from one process on http://localhost:8100 (PORT, HOST).
+// PS_WEB_ROOT serves another build as it is, without building.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -7,7 +8,8 @@ import { runFromEnv } from '../server/main.ts';
 import { buildReason } from '../server/web-build.ts';
 
 const root = join(import.meta.dirname, '..');
-const reason = await buildReason(root);
+const ownBuild = process.env.PS_WEB_ROOT === undefined;
+const reason = ownBuild ? await buildReason(root) : undefined;
 if (reason !== undefined) {
   console.log(`Building the app first: ${reason}.`);
   // The demo build asks the origin it was loaded from, which is this service; a deployment's address
@@ -20,4 +22,4 @@ if (reason !== undefined) {
     process.exit(build.status ?? 1);
   }
 }
-await runFromEnv({ ...process.env, PS_WEB_ROOT: process.env.PS_WEB_ROOT ?? join(root, 'www', 'browser') });
+await runFromEnv({ ...process.env, PS_WEB_ROOT: ownBuild ? join(root, 'www', 'browser') : process.env.PS_WEB_ROOT });
