@@ -4,7 +4,14 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** What a build of the app depends on, relative to the project root. */
-export const BUILD_INPUTS = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'];
+export const BUILD_INPUTS = [
+  'src',
+  'angular.json',
+  'ngsw-config.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+];
 export const BUILT_INDEX = join('www', 'browser', 'index.html');
 
 /** Latest modification time in a file or folder tree, 0 when it does not exist. */
