@@ -1,0 +1,94 @@
+// Runs in the page before any of the app's scripts. It notes taps and tells, frame by frame, when
+// what a user waits for is on screen: times are performance.now() values, milliseconds from the
+// start of the navigation, so they compare directly with marks and resource timings.
+(() => {
+  const taps = [];
+  addEventListener('pointerdown', (e) => taps.push(e.timeStamp), { capture: true, passive: true });
+
+  // Drawn, not hidden, inside the viewport, and (for an Ionic element) hydrated.
+  function shown(el) {
+    if (!el || !el.isConnected) return false;
+    if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  }
+
+  // The screen's page element has finished its entry transition.
+  function settled(el) {
+    const page = el?.closest('.ion-page');
+    if (!page || page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) {
+      return false;
+    }
+    return page.getAnimations().every((a) => a.playState === 'finished' || a.playState === 'idle');
+  }
+
+  const CARD = 'app-home .cards .card';
+
+  const overlayOpen = () =>
+    [...document.querySelectorAll('ion-loading')].some((l) => !l.classList.contains('overlay-hidden'));
+
+  function detailTotal() {
+    const screen = document.querySelector('app-dettaglio-attesa-ps');
+    return screen?.querySelector('.riga-totale') ?? null;
+  }
+
+  const checks = {
+    // The baseline's only page: its toolbar title.
+    baseline: () => {
+      const t = document.querySelector('app-page ion-title');
+      return shown(t) && settled(t);
+    },
+    // The app's first screen drawn: the map's header title.
+    header: () => {
+      const t = document.querySelector('app-mappa ion-title');
+      return shown(t) && settled(t);
+    },
+    cards: () => {
+      const card = document.querySelector(CARD);
+      return shown(card) && settled(card) && !overlayOpen();
+    },
+    detail: () => {
+      const row = detailTotal();
+      return shown(row) && settled(row) && !overlayOpen();
+    },
+  };
+
+  /** Resolves with the time of the first frame at which check `name` holds. */
+  function watch(name, timeoutMs = 30000) {
+    const since = performance.now();
+    return new Promise((ok, fail) => {
+      const frame = () => {
+        if (checks[name]()) return ok(performance.now());
+        if (performance.now() - since > timeoutMs)
+          return fail(new Error(`${name}: not on screen after ${timeoutMs} ms`));
+        requestAnimationFrame(frame);
+      };
+      frame();
+    });
+  }
+
+  /** Resolves with the time of performance mark `name`, at once if it has been set already. */
+  function mark(name, timeoutMs = 30000) {
+    return new Promise((ok, fail) => {
+      const found = () => performance.getEntriesByName(name, 'mark')[0];
+      if (found()) return ok(found().startTime);
+      const observer = new PerformanceObserver(() => {
+        if (!found()) return;
+        observer.disconnect();
+        ok(found().startTime);
+      });
+      observer.observe({ type: 'mark', buffered: true });
+      setTimeout(() => {
+        observer.disconnect();
+        fail(new Error(`mark ${name}: not set after ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+  }
+
+  // The start-up check (named by the runner in __benchStart) runs from the first frame, so that its
+  // moment is not missed.
+  const started = watch(window.__benchStart, 60000).catch(() => null);
+
+  window.__bench = { taps, watch, mark, started, CARD };
+})();

@@ -1,0 +1,408 @@
+// The app benchmark: cold starts of the production build on a throttled phone profile, the user's
+// journey map -> district list -> department detail, and the same start of a minimal Ionic app of
+// the same framework versions (bench/baseline) for comparison. Prints a table and writes the
+// figures to bench/results/.
+//
+//   node bench/run.mjs [--app www/browser] [--baseline DIR] [--runs 7] [--trace] [--check]
+//
+// --app       the build to measure (default www/browser: run `npm run build` first)
+// --baseline  a build of bench/baseline to use instead of building it now
+// --runs      cold runs per figure; the median is reported
+// --trace     also record one Chromium performance trace of each kind of run into bench/results/
+// --check     exit 1 when a target is missed
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chromium } from '@playwright/test';
+
+import { startService } from './service-under-test.mjs';
+import { serveBuild } from './serve.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RESULTS = join(ROOT, 'bench', 'results');
+
+// A cheap phone on a weak mobile network.
+export const PROFILE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBitsPerSecond: 1.6e6,
+  uploadBitsPerSecond: 750e3,
+};
+
+// A point inside district 3 in the map picture's own pixels (1999 x 1980), away from its outline.
+const DISTRICT_3_POINT = { x: 1200, y: 1300, width: 1999, height: 1980 };
+// Somewhere in district 3, for the list's distance ordering.
+const POSITION = { latitude: 43.62, longitude: 13.41 };
+const DATASETS = [20, 1000];
+
+const { values: args } = parseArgs({
+  options: {
+    app: { type: 'string', default: join(ROOT, 'www', 'browser') },
+    baseline: { type: 'string' },
+    runs: { type: 'string', default: '7' },
+    trace: { type: 'boolean', default: false },
+    check: { type: 'boolean', default: false },
+  },
+});
+const RUNS = Number(args.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number of at least 1');
+
+const PROBE = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
+
+function chromiumArgs() {
+  const flags = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+function buildBaseline() {
+  const dir = join(ROOT, 'bench', 'baseline');
+  console.log('building the baseline app (bench/baseline) ...');
+  const ng = spawnSync(process.execPath, [join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: 'true', NG_CLI_ANALYTICS: 'false' },
+  });
+  if (ng.status !== 0) throw new Error('the baseline app did not build');
+  return join(dir, 'www', 'browser');
+}
+
+/** A fresh browser context per run: empty cache, storage and service workers, throttled like a cheap phone. */
+async function coldPage(browser, startCheck) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'it-IT',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+    // A first visit: no worker controls the page yet, and requests of a worker would escape the
+    // page's network throttling.
+    serviceWorkers: 'block',
+  });
+  // A returning user: the terms of use have been accepted before.
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.mostraInfoApp', 'true');
+    localStorage.setItem('CapacitorStorage.alreadyShown', 'true');
+  });
+  await context.addInitScript({ content: `window.__benchStart = ${JSON.stringify(startCheck)};\n${PROBE}` });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PROFILE.latencyMs,
+    downloadThroughput: PROFILE.downloadBitsPerSecond / 8,
+    uploadThroughput: PROFILE.uploadBitsPerSecond / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+  await cdp.send('Performance.enable');
+
+  const inFlight = new Set();
+  let lastChange = Date.now();
+  // Bytes on the wire as they arrive: whole responses once finished (headers included), and the
+  // pieces of a response still on its way. Times are the protocol's monotonic clock in seconds.
+  const finished = new Map();
+  const pieces = [];
+  let wallMinusMonotonic = null;
+  const settle = (e) => {
+    inFlight.delete(e.requestId);
+    lastChange = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    inFlight.add(e.requestId);
+    lastChange = Date.now();
+    wallMinusMonotonic ??= e.wallTime - e.timestamp;
+  });
+  cdp.on('Network.dataReceived', (e) => pieces.push({ id: e.requestId, at: e.timestamp, bytes: e.encodedDataLength }));
+  cdp.on('Network.loadingFinished', (e) => {
+    finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength });
+    settle(e);
+  });
+  cdp.on('Network.loadingFailed', settle);
+
+  return {
+    context,
+    page,
+    /** Waits until no request has been open for `quietMs`, as a user would look at a screen before tapping. */
+    async quiet(quietMs = 500, limitMs = 15000) {
+      const until = Date.now() + limitMs;
+      while (Date.now() < until && (inFlight.size > 0 || Date.now() - lastChange < quietMs)) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+    },
+    /** Bytes received by `time` (milliseconds of the page's clock), in-flight responses counted as far as they got. */
+    async bytesUntil(time) {
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      const until = (origin + time) / 1000 - wallMinusMonotonic;
+      let bytes = 0;
+      for (const f of finished.values()) if (f.at <= until) bytes += f.bytes;
+      for (const p of pieces) {
+        const f = finished.get(p.id);
+        if (p.at <= until && (!f || f.at > until)) bytes += p.bytes;
+      }
+      return bytes;
+    },
+    async heapMB() {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize').value / 2 ** 20;
+    },
+  };
+}
+
+/** The files whose responses were complete by `time`, from the page's own resource timing. */
+async function filesUntil(page, time) {
+  return page.evaluate((t) => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+    return entries
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= t)
+      .map((e) => ({ name: new URL(e.name).pathname, bytes: e.transferSize, end: Math.round(e.responseEnd) }));
+  }, time);
+}
+
+/** Time from the tap that follows `watching` to the moment `watching` resolves. */
+async function timeTap(page, check, tap) {
+  const since = await page.evaluate(() => performance.now());
+  const shown = page.evaluate((name) => window.__bench.watch(name), check);
+  await tap();
+  const at = await shown;
+  const tapAt = await page.evaluate((s) => window.__bench.taps.find((t) => t >= s), since);
+  if (tapAt === undefined) throw new Error(`${check}: the tap never reached the page`);
+  return { tapAt, at, ms: at - tapAt };
+}
+
+/** Network time of the requests to `path` that started after `since`: first start to last end. */
+async function requestTime(page, path, since) {
+  return page.evaluate(
+    ([p, s]) => {
+      const hits = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(p) && e.startTime >= s && e.responseEnd > 0);
+      if (!hits.length) return null;
+      return Math.max(...hits.map((e) => e.responseEnd)) - Math.min(...hits.map((e) => e.startTime));
+    },
+    [path, since],
+  );
+}
+
+async function baselineRun(browser, url, tracePath) {
+  const run = await coldPage(browser, 'baseline');
+  try {
+    if (tracePath) await browser.startTracing(run.page, { path: tracePath, screenshots: true });
+    await run.page.goto(url, { waitUntil: 'commit' });
+    const firstRender = await run.page.evaluate(() => window.__bench.started);
+    if (firstRender === null) throw new Error('the baseline page never showed its title');
+    const bytes = await run.bytesUntil(firstRender);
+    const files = await filesUntil(run.page, firstRender);
+    await run.quiet();
+    if (tracePath) await browser.stopTracing();
+    return { firstRender, bytes, files, heapMB: await run.heapMB() };
+  } finally {
+    await run.context.close();
+  }
+}
+
+/** The whole journey; each step that cannot be measured (a screen not there yet) ends the run with its reason. */
+async function appRun(browser, url, tracePath) {
+  const run = await coldPage(browser, 'header');
+  const { page } = run;
+  const result = {};
+  try {
+    if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: true });
+    await page.goto(url, { waitUntil: 'commit' });
+    result.header = await page.evaluate(() => window.__bench.started);
+    result.mapReady = await page.evaluate(() => window.__bench.mark('map-ready'));
+    result.bytes = await run.bytesUntil(result.mapReady);
+    result.files = await filesUntil(page, result.mapReady);
+    result.mapPictureBytes = result.files.find((f) => /\/Cartinabrenvia\.\w+$/.test(f.name))?.bytes ?? null;
+
+    await run.quiet();
+    const cards = await timeTap(page, 'cards', async () => {
+      const box = await page.locator('#mappaImg').boundingBox();
+      if (!box) throw new Error('the map picture #mappaImg is not on screen');
+      const p = DISTRICT_3_POINT;
+      await page.touchscreen.tap(box.x + (p.x * box.width) / p.width, box.y + (p.y * box.height) / p.height);
+    });
+    result.cards = cards.ms;
+    const network = await requestTime(page, 'rest/fz/res_lista_ps_api', cards.tapAt);
+    result.cardsNetwork = network;
+    result.cardsOwn = network === null ? null : cards.ms - network;
+
+    await run.quiet();
+    const card = await page.evaluate(() => window.__bench.CARD);
+    const detail = await timeTap(page, 'detail', () => page.locator(card).first().tap());
+    result.detail = detail.ms;
+    await run.quiet();
+    result.heapMB = await run.heapMB();
+    if (tracePath) await browser.stopTracing();
+  } catch (error) {
+    result.stoppedAt = error.message.split('\n')[0];
+  } finally {
+    await run.context.close();
+  }
+  return result;
+}
+
+function median(values) {
+  const v = values.filter((x) => typeof x === 'number').sort((a, b) => a - b);
+  if (!v.length) return null;
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+const ms = (v) => (v === null ? 'not measured' : `${Math.round(v)} ms`);
+const kb = (v) => (v === null ? 'not measured' : `${(v / 1024).toFixed(1)} KB`);
+const mb = (v) => (v === null ? 'not measured' : `${v.toFixed(1)} MB`);
+const ratio = (a, b) => (a === null || b === null ? '–' : (a / b).toFixed(2));
+
+async function main() {
+  const appDir = resolve(args.app);
+  const baselineDir = args.baseline ? resolve(args.baseline) : buildBaseline();
+  const service = await startService();
+  const appHost = await serveBuild({ root: appDir, api: service.handler });
+  const baselineHost = await serveBuild({ root: baselineDir });
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROME_PATH'] || '/usr/bin/chromium',
+    headless: true,
+    args: chromiumArgs(),
+  });
+  const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${cpus().length} threads, ${Math.round(totalmem() / 2 ** 30)} GB; Chromium ${browser.version()}; Node ${process.versions.node}`;
+  mkdirSync(RESULTS, { recursive: true });
+  const samples = { baseline: [], ...Object.fromEntries(DATASETS.map((n) => [`app${n}`, []])) };
+  const started = Date.now();
+  try {
+    console.log(`service: ${service.name}; ${RUNS} cold runs of each kind`);
+    for (let i = 0; i < RUNS; i++) {
+      const trace = (kind) => (args.trace && i === 0 ? join(RESULTS, `trace-${kind}.json`) : undefined);
+      // Interleaved, so that a slower moment of the machine touches every kind of run alike.
+      samples.baseline.push(await baselineRun(browser, baselineHost.url + '/', trace('baseline')));
+      for (const n of DATASETS) {
+        service.useDepartments(n);
+        const r = await appRun(browser, appHost.url + '/', trace(`app-${n}`));
+        samples[`app${n}`].push(r);
+        if (r.stoppedAt) console.log(`  run ${i + 1}, ${n} departments: stopped: ${r.stoppedAt}`);
+      }
+      process.stdout.write(`  run ${i + 1}/${RUNS} done (${Math.round((Date.now() - started) / 1000)} s)\n`);
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([appHost.close(), baselineHost.close(), service.close()]);
+  }
+
+  const pick = (kind, key) => median(samples[kind].map((r) => r[key] ?? null));
+  const base = {
+    firstRender: pick('baseline', 'firstRender'),
+    bytes: pick('baseline', 'bytes'),
+    heapMB: pick('baseline', 'heapMB'),
+  };
+  const app = {
+    header: pick('app20', 'header'),
+    mapReady: pick('app20', 'mapReady'),
+    bytes: pick('app20', 'bytes'),
+    mapPictureBytes: pick('app20', 'mapPictureBytes'),
+    cards20: pick('app20', 'cards'),
+    cards20Network: pick('app20', 'cardsNetwork'),
+    cards20Own: pick('app20', 'cardsOwn'),
+    cards1000: pick('app1000', 'cards'),
+    cards1000Network: pick('app1000', 'cardsNetwork'),
+    detail: pick('app20', 'detail'),
+    heapMB: pick('app20', 'heapMB'),
+    heapMB1000: pick('app1000', 'heapMB'),
+  };
+  const bytesBudget =
+    base.bytes === null || app.mapPictureBytes === null ? null : base.bytes + app.mapPictureBytes + 30 * 1024;
+  const targets = {
+    mapReady: app.mapReady !== null && base.firstRender !== null && app.mapReady <= 1.15 * base.firstRender,
+    bytes: bytesBudget !== null && app.bytes !== null && app.bytes <= bytesBudget,
+    cards20Own: app.cards20Own !== null && app.cards20Own < 150,
+  };
+  const yes = (ok) => (ok ? 'met' : 'missed');
+
+  // A figure beside the baseline's, with their ratio; `b` undefined for a figure the baseline has no counterpart of.
+  const row = (label, fmt, a, b, target = '') =>
+    b === undefined ? [label, fmt(a), '', '', target] : [label, fmt(a), fmt(b), ratio(a, b), target];
+  const rows = [
+    row(
+      'Start to map ready (baseline: to first render)',
+      ms,
+      app.mapReady,
+      base.firstRender,
+      `≤ 1.15: ${yes(targets.mapReady)}`,
+    ),
+    row('Start to first render (map header)', ms, app.header, base.firstRender),
+    row(
+      'Bytes until map ready (baseline: until first render)',
+      kb,
+      app.bytes,
+      base.bytes,
+      `≤ ${kb(bytesBudget)} (baseline + map picture ${kb(app.mapPictureBytes)} + 30 KB): ${yes(targets.bytes)}`,
+    ),
+    row('District tap to cards, 20 departments', ms, app.cards20),
+    row(
+      "… of which the app's own time (beyond the list request's network time)",
+      ms,
+      app.cards20Own,
+      undefined,
+      `< 150 ms: ${yes(targets.cards20Own)}`,
+    ),
+    row(
+      'District tap to cards, 1000 departments',
+      ms,
+      app.cards1000,
+      undefined,
+      `list request on the network: ${ms(app.cards1000Network)}`,
+    ),
+    row('Card tap to loaded detail', ms, app.detail),
+    row('JS heap after the journey, 20 departments (baseline: after start)', mb, app.heapMB, base.heapMB),
+    row('JS heap after the journey, 1000 departments', mb, app.heapMB1000, base.heapMB),
+  ];
+  const table = [
+    `${new Date().toISOString().slice(0, 10)}, ${machine}.`,
+    `Medians of ${RUNS} cold runs; CPU ${PROFILE.cpuSlowdown}x slower, ${PROFILE.latencyMs} ms round trip, ` +
+      `${PROFILE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PROFILE.uploadBitsPerSecond / 1e3} kbit/s up; service: ${service.name}.`,
+    '',
+    '| Figure | App | Baseline | Ratio | Target |',
+    '|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
+  console.log('\n' + table + '\n');
+
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const file = join(RESULTS, `bench-${stamp}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        machine,
+        app: appDir,
+        baseline: baselineDir,
+        service: service.name,
+        runs: RUNS,
+        profile: PROFILE,
+        medians: { app, baseline: base },
+        bytesBudget,
+        targets,
+        samples,
+      },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(join(RESULTS, 'latest.md'), table + '\n');
+  console.log(`results: ${file}`);
+  if (args.check && !Object.values(targets).every(Boolean)) process.exitCode = 1;
+}
+
+await main();
