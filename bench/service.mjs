@@ -1,0 +1,113 @@
+// Service benchmark on loopback: concurrent clients (autocannon) against the plain list and the
+// distance-ordered request, and against a bare node:http server answering a fixed body of the list's size,
+// the ceiling that no framework can pass. Prints requests per second, p99 latency and the ratio to the
+// ceiling. `npm run bench:service [-- --seconds N --connections N --rounds N]`.
+//
+// The three targets take turns, round after round, and each figure is the median over the rounds: a machine
+// that gets busier or quieter during the run moves all three alike, and a ratio is only ever taken between
+// runs of the same round. The load average before and after says how quiet the machine was.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import autocannon from 'autocannon';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '32' },
+    rounds: { type: 'string', default: '3' },
+  },
+});
+const seconds = Number(values.seconds);
+const connections = Number(values.connections);
+const rounds = Number(values.rounds);
+if (
+  !(seconds >= 1 && seconds <= 60) ||
+  !(connections >= 1 && connections <= 1000) ||
+  !(Number.isInteger(rounds) && rounds >= 1 && rounds <= 20)
+) {
+  console.error('--seconds must be 1 to 60, --connections 1 to 1000 and --rounds 1 to 20');
+  process.exit(2);
+}
+/** The list should reach this share of the ceiling. */
+const TARGET = 0.6;
+
+const servers = fork(join(import.meta.dirname, 'service', 'servers.mjs'), {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+const [setup] = await once(servers, 'message');
+
+function load(url, headers, duration) {
+  return autocannon({ url, headers, connections, duration, workers: 2 });
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const load1 = () => loadavg()[0].toFixed(1);
+
+const targets = [
+  { name: 'ceiling (bare node:http)', url: setup.ceiling + setup.listPath, headers: {} },
+  { name: 'plain list', url: setup.service + setup.listPath, headers: {} },
+  { name: 'distance-ordered', url: setup.service + setup.distancePath, headers: { authorization: 'Bearer ' } },
+];
+
+console.log(
+  `${new Date().toISOString().slice(0, 10)}, ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} threads), ` +
+    `Node ${process.version}, load average ${load1()} at the start`,
+);
+console.log(
+  `loopback, ${connections} connections, ${rounds} rounds of ${seconds} s per target after a 1 s warm-up; ` +
+    `bodies: list ${setup.listBytes} B, distance ${setup.distanceBytes} B, ceiling ${setup.listBytes} B`,
+);
+/** runs[target][round] */
+const runs = targets.map(() => []);
+try {
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, target] of targets.entries()) {
+      await load(target.url, target.headers, 1);
+      const result = await load(target.url, target.headers, seconds);
+      runs[i].push({
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        failures: result.errors + result.timeouts + result.non2xx,
+      });
+    }
+  }
+} finally {
+  servers.disconnect();
+}
+
+const rows = targets.map((target, i) => ({
+  name: target.name,
+  rps: median(runs[i].map((r) => r.rps)),
+  p99: median(runs[i].map((r) => r.p99)),
+  ratio: median(runs[i].map((r, round) => r.rps / runs[0][round].rps)),
+  spread: runs[i].map((r) => Math.round(r.rps)).join(' / '),
+  failures: runs[i].reduce((sum, r) => sum + r.failures, 0),
+}));
+console.log('');
+console.log('target                      req/s    p99 ms   ratio   failed   req/s per round');
+for (const row of rows) {
+  console.log(
+    `${row.name.padEnd(26)} ${Math.round(row.rps).toString().padStart(7)} ${row.p99.toFixed(1).padStart(8)} ` +
+      `${row.ratio.toFixed(2).padStart(7)} ${String(row.failures).padStart(8)}   ${row.spread}`,
+  );
+}
+const listRatio = rows[1].ratio;
+console.log('');
+console.log(`load average ${load1()} at the end; req/s and p99 are medians over the rounds, ratios per round`);
+console.log(
+  listRatio >= TARGET
+    ? `plain list at ${listRatio.toFixed(2)} of the ceiling: meets the ${TARGET} target`
+    : `plain list at ${listRatio.toFixed(2)} of the ceiling: BELOW the ${TARGET} target`,
+);
+if (rows.some((row) => row.failures > 0)) {
+  console.error('some requests failed; the figures are not valid');
+  process.exitCode = 1;
+}
