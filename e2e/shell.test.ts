@@ -25,7 +25,13 @@ for (const [address, screen] of [
   ['/home/3', 'app-home'],
   ['/dettaglio-attesa-ps/12', 'app-dettaglio-attesa-ps'],
 ] as const) {
-  test(`${address} opens directly and its back button, without text, leads to the map`, async ({ page, service }) => {
+  test(`${address} opens directly and its back button, without text, leads to the map`, async ({
+    page,
+    service,
+    context,
+  }) => {
+    // No position dialog in front of the back button.
+    await context.grantPermissions(['geolocation']);
     service.answer('rest/fz/res_lista_ps_api', { json: [] });
     service.answer('rest/fz/res_get_ps', { json: record({ idPS: 12 }) });
     await page.goto(address);

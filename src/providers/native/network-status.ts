@@ -1,6 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Network } from '@capacitor/network';
+
+import { PhoneSystem } from './phone-system';
 
 /** A registration for a network event; releasing it stops the handler. */
 export interface Registration {
@@ -8,25 +10,35 @@ export interface Registration {
 }
 
 /**
- * The phone's network state. Capacitor Network reports the native connection on a phone and
- * follows the browser's online/offline state and events in a browser.
+ * The phone's network state: Capacitor Network on a phone. In a browser it follows the browser's
+ * online/offline state and events directly: the plugin's browser part is loaded on first use,
+ * which fails once the network has already gone.
  */
 @Injectable()
 export class NetworkStatus {
+  private readonly native = inject(PhoneSystem).isNative();
+
   /** "wifi", "cellular", "none" or "unknown". */
   async connectionType(): Promise<string> {
+    if (!this.native) return navigator.onLine ? 'unknown' : 'none';
     return (await Network.getStatus()).connectionType;
   }
 
   onConnect(handler: () => void): Registration {
-    return this.onChange(true, handler);
+    return this.native ? this.onNativeChange(true, handler) : this.onBrowserEvent('online', handler);
   }
 
   onDisconnect(handler: () => void): Registration {
-    return this.onChange(false, handler);
+    return this.native ? this.onNativeChange(false, handler) : this.onBrowserEvent('offline', handler);
   }
 
-  private onChange(connected: boolean, handler: () => void): Registration {
+  private onBrowserEvent(event: 'online' | 'offline', handler: () => void): Registration {
+    const listener = () => handler();
+    addEventListener(event, listener);
+    return { release: () => removeEventListener(event, listener) };
+  }
+
+  private onNativeChange(connected: boolean, handler: () => void): Registration {
     let released = false;
     let handle: PluginListenerHandle | undefined;
     void Network.addListener('networkStatusChange', (status) => {

@@ -1,0 +1,207 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { LEGENDA_MESSAGGIO } from '../src/models/triage-codes';
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+
+interface DialogSpec {
+  header: string;
+  message: string;
+  cssClass: string;
+}
+
+/**
+ * Opens a dialog the way the screens' presenters do, through Ionic's alert element; the map has
+ * already registered it. Stands in for screens that show these styles but may not be built yet.
+ */
+async function present(page: Page, spec: DialogSpec): Promise<Locator> {
+  await page.goto('/mappa');
+  await expect(page.locator('app-mappa')).toBeVisible();
+  await page.evaluate(async ({ header, message, cssClass }) => {
+    await customElements.whenDefined('ion-alert');
+    const alert = Object.assign(document.createElement('ion-alert'), {
+      header,
+      message,
+      cssClass,
+      mode: 'ios',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    document.body.appendChild(alert);
+    await alert.present();
+  }, spec);
+  const dialog = page.locator(`ion-alert.${spec.cssClass}`);
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box;
+}
+
+/** Computed value as written (a percentage stays a percentage), unlike getComputedStyle. */
+const declared = (locator: Locator, property: string) =>
+  locator.evaluate((el, p) => el.computedStyleMap().get(p)?.toString(), property);
+
+async function expectTitleStyle(dialog: Locator) {
+  const title = dialog.locator('.alert-title');
+  await expect(title).toHaveCSS('color', 'rgb(0, 131, 143)');
+  await expect(title).toHaveCSS('font-size', '17px');
+  await expect(title).toHaveCSS('font-weight', '600');
+  await expect(title).toHaveCSS('text-align', 'center');
+  await expect(title).toHaveCSS('margin-top', '8px');
+}
+
+/** The message fills the box between heading and buttons without pushing the buttons out. */
+async function expectMessageFits(dialog: Locator, expectedHeight: number) {
+  const wrapper = await boxOf(dialog.locator('.alert-wrapper'));
+  const head = await boxOf(dialog.locator('.alert-head'));
+  const message = await boxOf(dialog.locator('.alert-message'));
+  const buttons = await boxOf(dialog.locator('.alert-button-group'));
+  expect(message.y).toBeCloseTo(head.y + head.height, 0);
+  expect(buttons.y).toBeGreaterThanOrEqual(message.y + message.height - 0.5);
+  expect(buttons.y + buttons.height).toBeLessThanOrEqual(wrapper.y + wrapper.height + 0.5);
+  const room = wrapper.height - head.height - buttons.height;
+  expect(message.height).toBeCloseTo(Math.min(expectedHeight, room), 0);
+}
+
+test.beforeEach(async ({ page }) => termsAlreadyShown(page));
+
+test.describe('alertInfo', () => {
+  // Message area: share of the box height and its cap, by screen width, density and orientation.
+  for (const c of [
+    { width: 360, height: 740, dpr: 1, share: 0.8, cap: 400 },
+    { width: 360, height: 740, dpr: 2, share: 0.9, cap: null },
+    { width: 768, height: 1024, dpr: 1, share: 0.85, cap: null },
+    { width: 768, height: 1024, dpr: 2, share: 0.9, cap: null },
+    { width: 1024, height: 768, dpr: 1, share: 0.8, cap: 400 },
+  ]) {
+    test.describe(`${c.width} x ${c.height} at ${c.dpr}x`, () => {
+      test.use({ viewport: { width: c.width, height: c.height }, deviceScaleFactor: c.dpr });
+
+      test('a white box 70 % of the screen high with a left-aligned black message', async ({ page }) => {
+        await page.goto('/mappa');
+        await page.getByRole('button', { name: "Condizioni d'uso" }).click();
+        const dialog = page.locator('ion-alert.alertInfo');
+        await expect(dialog).toBeVisible();
+        const wrapper = dialog.locator('.alert-wrapper');
+        await expect(wrapper).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+        expect((await boxOf(wrapper)).height).toBeCloseTo(c.height * 0.7, 0);
+        await expectTitleStyle(dialog);
+
+        const message = dialog.locator('.alert-message');
+        await expect(message).toHaveCSS('text-align', 'left');
+        await expect(message).toHaveCSS('color', 'rgb(0, 0, 0)');
+        expect(await declared(message, 'height')).toBe(`${c.share * 100}%`);
+        await expect(message).toHaveCSS('max-height', c.cap === null ? 'none' : `${c.cap}px`);
+        const boxHeight = (await boxOf(wrapper)).height;
+        await expectMessageFits(dialog, Math.min(c.share * boxHeight, c.cap ?? Infinity));
+      });
+    });
+  }
+
+  test('a tap outside the box closes it', async ({ page }) => {
+    await page.goto('/mappa');
+    await page.evaluate(() =>
+      document.addEventListener('ionAlertDidPresent', () => document.body.setAttribute('data-alert-open', ''), {
+        once: true,
+      }),
+    );
+    await page.getByRole('button', { name: "Condizioni d'uso" }).click();
+    const dialog = page.locator('ion-alert.alertInfo');
+    // A tap while the dialog is still opening is not a tap outside it.
+    await expect(page.locator('body[data-alert-open]')).toHaveCount(1);
+    await page.mouse.click(10, 730);
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/mappa$/);
+  });
+});
+
+test('alertStandard: the platform box with the app title', async ({ page }) => {
+  const dialog = await present(page, {
+    header: 'Pronto Soccorso Brenvia',
+    message: 'Errore di comunicazione con il server (503)',
+    cssClass: 'alertStandard',
+  });
+  await expect(dialog).toHaveClass(/alert-ios/);
+  await expectTitleStyle(dialog);
+  const wrapper = await boxOf(dialog.locator('.alert-wrapper'));
+  expect(wrapper.width).toBeCloseTo(270, 0);
+  expect(wrapper.height).toBeLessThan(200);
+  await expect(dialog.locator('.alert-message')).toHaveCSS('text-align', 'center');
+});
+
+test.describe('alertLegenda', () => {
+  const legend = { header: 'Legenda', message: LEGENDA_MESSAGGIO, cssClass: 'alertLegenda' };
+
+  for (const c of [
+    { width: 360, height: 740, share: 0.57 },
+    { width: 768, height: 1024, share: 0.36 },
+  ]) {
+    test.describe(`${c.width} x ${c.height}`, () => {
+      test.use({ viewport: { width: c.width, height: c.height } });
+
+      test('a narrow, rounded white box with a small left-aligned message', async ({ page }) => {
+        const dialog = await present(page, legend);
+        const wrapper = dialog.locator('.alert-wrapper');
+        const box = await boxOf(wrapper);
+        expect(box.height).toBeCloseTo(c.height * c.share, 0);
+        expect(box.width).toBeLessThanOrEqual(280);
+        await expect(wrapper).toHaveCSS('max-width', '280px');
+        await expect(wrapper).toHaveCSS('border-radius', '13px');
+        await expect(wrapper).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+
+        await expectTitleStyle(dialog);
+        await expect(dialog.locator('.alert-title')).toHaveCSS('padding', '0px');
+        await expect(dialog.locator('.alert-head')).toHaveCSS('padding', '12px 16px 7px');
+        await expect(dialog.locator('.alert-head')).toHaveCSS('text-align', 'center');
+
+        const message = dialog.locator('.alert-message');
+        await expect(message).toHaveCSS('text-align', 'left');
+        await expect(message).toHaveCSS('color', 'rgb(0, 0, 0)');
+        await expect(message).toHaveCSS('font-size', '12px');
+        await expect(message).toHaveCSS('padding-left', '16px');
+        await expect(message).toHaveCSS('padding-right', '16px');
+        await expect(message).toHaveCSS('max-height', '400px');
+        await expectMessageFits(dialog, Math.min(box.height, 400));
+      });
+    });
+  }
+
+  test('five colour rows: a 20 px disc per code with its text beside it', async ({ page }) => {
+    const dialog = await present(page, legend);
+    const rows = dialog.locator('.legendaColoriContainer');
+    await expect(rows).toHaveCount(5);
+    const expected = [
+      ['rgb(229, 57, 53)', '1 - Codice Rosso: emergenza'],
+      ['rgb(255, 153, 0)', '2 - Codice Arancione: urgenza'],
+      ['rgb(77, 121, 255)', '3 - Codice Azzurro: urgenza differibile'],
+      ['rgb(67, 160, 71)', '4 - Codice Verde: urgenza minore'],
+      ['rgba(0, 0, 0, 0)', '5 - Codice Bianco: non urgenza'],
+    ];
+    for (const [i, [fill, text]] of expected.entries()) {
+      const row = rows.nth(i);
+      const disc = row.locator('.legendaColore');
+      const label = row.locator('.legendaColoreMex');
+      await expect(label).toHaveText(text);
+      await expect(disc).toHaveCSS('background-color', fill);
+      await expect(disc).toHaveCSS('border-radius', '50%');
+      await expect(row).toHaveCSS('margin-top', '5px');
+      const [rowBox, discBox, labelBox] = [await boxOf(row), await boxOf(disc), await boxOf(label)];
+      expect([discBox.width, discBox.height]).toEqual([20, 20]);
+      expect(discBox.x).toBeCloseTo(rowBox.x, 0);
+      expect(labelBox.x - rowBox.x).toBeCloseTo(24, 0);
+      // Beside the disc, not below it.
+      expect(labelBox.y).toBeCloseTo(discBox.y + 5, 0);
+      expect(labelBox.y).toBeLessThan(discBox.y + discBox.height);
+    }
+    const white = rows.nth(4).locator('.legendaColore');
+    await expect(white).toHaveCSS('border', '1px solid rgb(0, 0, 0)');
+    for (const i of [0, 1, 2, 3]) await expect(rows.nth(i).locator('.legendaColore')).toHaveCSS('border-style', 'none');
+    await expect(dialog.locator('.alert-message b')).toHaveText([
+      'Codice Colore',
+      'Tempo massimo di attesa di visita attuale',
+    ]);
+    expect(await dialog.locator('.alert-message').innerText()).not.toMatch(/<\/?(b|br|div)\b/);
+  });
+});

@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test';
+
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+
+const MESSAGE = 'Pronto Soccorso Brenvia richiede una connessione per funzionare';
+const DISCONNECT_LOG = 'no-connection: network disconnected';
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+
+/**
+ * Opens the screen and waits until it listens to the network: the network service loads its
+ * browser implementation on first use, and the screen registers once the platform is ready.
+ */
+async function openScreen(page: Page): Promise<void> {
+  await page.goto('/no-connection');
+  await expect(page.locator('app-no-connection ion-content')).toHaveText(MESSAGE);
+  await page.waitForLoadState('networkidle');
+}
+
+test('the first display shows the terms of use under its own flag, the next one does not', async ({ page }) => {
+  await openScreen(page);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveClass(/alertInfo/);
+  await expect(dialog.locator('.alert-title')).toHaveText("CONDIZIONI D'USO");
+  await expect(dialog.locator('.alert-message b')).toHaveText('"PRONTO SOCCORSO BRENVIA"');
+  expect(await stored(page, 'alreadyShown')).toBe('true');
+  expect(await stored(page, 'mostraInfoApp')).toBeNull();
+  await dialog.locator('button', { hasText: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await page.reload();
+  await openScreen(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await stored(page, 'mostraInfoApp')).toBeNull();
+});
+
+test("the map's flag does not stop this screen's dialog", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mostraInfoApp', 'true'));
+  await openScreen(page);
+  await expect(page.locator('ion-alert .alert-title')).toHaveText("CONDIZIONI D'USO");
+  expect(await stored(page, 'alreadyShown')).toBe('true');
+  expect(await stored(page, 'mostraInfoApp')).toBe('true');
+});
+
+test('going offline only logs; coming back online opens the map', async ({ page, context, consoleLines }) => {
+  await termsAlreadyShown(page);
+  await openScreen(page);
+  await context.setOffline(true);
+  await expect.poll(() => consoleLines.filter((l) => l.includes(DISCONNECT_LOG)).length).toBe(1);
+  await expect(page).toHaveURL(/\/no-connection$/);
+  await expect(page.locator('app-no-connection ion-content')).toHaveText(MESSAGE);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page).toHaveURL(/\/mappa$/);
+  await expect(page.locator('app-mappa')).toBeVisible();
+});
+
+test('after the screen has been left, network events do nothing here', async ({
+  page,
+  context,
+  consoleLines,
+  service,
+}) => {
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  await termsAlreadyShown(page);
+  await openScreen(page);
+  await context.setOffline(true);
+  await expect.poll(() => consoleLines.filter((l) => l.includes(DISCONNECT_LOG)).length).toBe(1);
+  await context.setOffline(false);
+  await expect(page).toHaveURL(/\/mappa$/);
+
+  // On to a district's list, which listens to no network event.
+  const district = page.getByRole('link', { name: 'Area Vasta 3' });
+  await district.focus();
+  await district.press('Enter');
+  await expect(page).toHaveURL(/\/home\/3$/);
+
+  // A listener added now runs after every earlier one, so its line shows that the event has
+  // been handled everywhere.
+  await page.evaluate(() => {
+    addEventListener('offline', () => console.log('probe: offline'));
+    addEventListener('online', () => console.log('probe: online'));
+  });
+  await context.setOffline(true);
+  await expect.poll(() => consoleLines.includes('probe: offline')).toBe(true);
+  await context.setOffline(false);
+  await expect.poll(() => consoleLines.includes('probe: online')).toBe(true);
+  // Nothing follows an event that must do nothing: give a handler that was left behind the
+  // time a navigation takes before looking.
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/home\/3$/);
+  expect(consoleLines.filter((l) => l.includes(DISCONNECT_LOG))).toHaveLength(1);
+});

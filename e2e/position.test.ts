@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test';
+
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { record } from './support/records';
+
+const LIST = 'rest/fz/res_lista_ps_api';
+const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
+
+const cities = (page: Page) => page.locator('app-home a.card .citta');
+const dialog = (page: Page) => page.locator('ion-alert');
+
+const PLAIN = [
+  record({ idPS: 1, cittaPS: 'Fabriano' }),
+  record({ idPS: 2, cittaPS: 'Ancona' }),
+  record({ idPS: 3, cittaPS: 'Jesi' }),
+];
+const NEAREST_FIRST = [
+  record({ idPS: 2, cittaPS: 'Ancona', distanza: '1,2 km' }),
+  record({ idPS: 3, cittaPS: 'Jesi', distanza: '27 km' }),
+  record({ idPS: 1, cittaPS: 'Fabriano', distanza: '66,8 km' }),
+];
+
+test.beforeEach(async ({ page }) => termsAlreadyShown(page));
+
+test.describe('with the position granted', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['geolocation']);
+  });
+
+  for (const [latitude, longitude, query] of [
+    [43.61, 13.5, 'area=AV3&lat=43.61&lon=13.5'],
+    [43.5, -0.5, 'area=AV3&lat=43.5&lon=-0.5'],
+  ] as const) {
+    test(`at (${latitude}, ${longitude}) the distance-ordered list replaces the cards`, async ({
+      page,
+      service,
+      context,
+    }) => {
+      await context.setGeolocation({ latitude, longitude });
+      service.answer(LIST, { json: PLAIN });
+      // Later than the plain answer, as on a phone where the position takes a while.
+      service.answer(BY_DISTANCE, { json: NEAREST_FIRST, delayMs: 400 });
+      await page.goto('/home/3');
+      await expect(cities(page)).toHaveText(['Ancona', 'Jesi', 'Fabriano']);
+      await expect(page.locator('app-home a.card .nome')).toHaveText([
+        'Ospedale 21,2 km',
+        'Ospedale 327 km',
+        'Ospedale 166,8 km',
+      ]);
+      const [request] = service.requestsTo(BY_DISTANCE);
+      expect(request.query).toBe(query);
+      await expect(dialog(page)).toHaveCount(0);
+    });
+  }
+
+  test('an empty distance-ordered list leaves neither cards nor text', async ({ page, service, context }) => {
+    await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
+    service.answer(LIST, { json: PLAIN });
+    service.answer(BY_DISTANCE, { json: [], delayMs: 400 });
+    await page.goto('/home/3');
+    await expect(cities(page)).toHaveCount(3);
+    await expect(cities(page)).toHaveCount(0);
+    await expect(page.locator('app-home .noContent')).toHaveCount(0);
+  });
+
+  for (const [name, failure] of [
+    ['a failed', { status: 500, delayMs: 300 }],
+    ['a bodiless', { status: 200, delayMs: 300 }],
+  ] as const) {
+    test(`${name} distance-ordered answer changes nothing and shows no dialog`, async ({ page, service, context }) => {
+      await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
+      service.answer(LIST, { json: PLAIN });
+      service.answer(BY_DISTANCE, failure);
+      await page.goto('/home/3');
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      await expect.poll(() => service.requestsTo(BY_DISTANCE).length).toBe(1);
+      // Past the answer's delay.
+      await page.waitForTimeout(600);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      await expect(dialog(page)).toHaveCount(0);
+    });
+  }
+
+  test('a distance-ordered list that comes while the first load failed keeps the no-departments text', async ({
+    page,
+    service,
+    context,
+  }) => {
+    await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
+    service.answer(LIST, { status: 503 });
+    service.answer(BY_DISTANCE, { json: NEAREST_FIRST });
+    await page.goto('/home/3');
+    await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (503)');
+    await expect.poll(() => service.requestsTo(BY_DISTANCE).length).toBe(1);
+    await page.waitForTimeout(300);
+    await expect(page.locator('app-home .noContent')).toBeVisible();
+    await expect(cities(page)).toHaveCount(0);
+  });
+});
+
+test('with the position refused, the permission dialog shows and the plain order stays', async ({ page, service }) => {
+  service.answer(LIST, { json: PLAIN });
+  service.answer(BY_DISTANCE, { json: NEAREST_FIRST });
+  await page.goto('/home/3');
+  const permission = dialog(page);
+  await expect(permission.locator('.alert-title')).toHaveText('Pronto Soccorso Brenvia');
+  await expect(permission.locator('.alert-message')).toHaveText(
+    "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.",
+  );
+  await expect(permission).toHaveClass(/alertStandard/);
+  await expect(permission).toHaveCount(1);
+  await permission.getByRole('button', { name: 'OK' }).click();
+  await expect(permission).toHaveCount(0);
+  await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+  expect(service.requestsTo(BY_DISTANCE)).toEqual([]);
+});
