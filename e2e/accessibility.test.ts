@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+
+import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { record } from './support/records';
+
+const LIST = 'rest/fz/res_lista_ps_api';
+const DETAIL = 'rest/fz/res_get_ps';
+
+const dialog = (page: Page) => page.locator('ion-alert');
+
+/** The screen on top of the navigation stack. */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+test.beforeEach(async ({ page, context, service }) => {
+  await termsAlreadyShown(page);
+  await context.grantPermissions(['geolocation']);
+  service.answer(LIST, {
+    json: [record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 })],
+  });
+  service.answer(DETAIL, { json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1 }) });
+});
+
+const SCREENS = [
+  {
+    address: '/mappa',
+    tree: `
+      - banner:
+        - button "Condizioni d'uso"
+      - main:
+        - group "Aree Vaste":
+          - link "Area Vasta 1"
+          - link "Area Vasta 2"
+          - link "Area Vasta 3"
+          - link "Area Vasta 4"
+          - link "Area Vasta 5"`,
+  },
+  {
+    address: '/home/3',
+    tree: `
+      - banner:
+        - button "Indietro"
+      - main:
+        - button "Legenda PPI"
+        - heading "Olva Area Vasta 3" [level=1]
+        - link "Osimo, Punto di Primo Intervento, pazienti totali 2, in attesa 2, in visita 0"`,
+  },
+  {
+    address: '/dettaglio-attesa-ps/7',
+    tree: `
+      - banner:
+        - button "Indietro"
+      - main:
+        - button "Legenda"
+        - group "Codice Rosso"
+        - group "Codice Arancione"
+        - group "Codice Azzurro"
+        - group "Codice Verde"
+        - group "Codice Bianco"`,
+  },
+];
+
+for (const { address, tree } of SCREENS) {
+  test(`${address}: every control has a name, and the screen reads as it shows`, async ({ page }) => {
+    await page.goto(address);
+    await expect(shown(page)).toMatchAriaSnapshot(tree);
+    const controls = [...(await shown(page).getByRole('button').all()), ...(await shown(page).getByRole('link').all())];
+    expect(controls.length).toBeGreaterThan(1);
+    for (const control of controls) await expect(control).toHaveAccessibleName(/\S/);
+  });
+}
+
+test('the dialogs take the keyboard: named by their title, OK focused, Enter closes, focus comes back', async ({
+  page,
+}) => {
+  const cases = [
+    { address: '/mappa', opener: "Condizioni d'uso", title: "CONDIZIONI D'USO" },
+    { address: '/home/3', opener: 'Legenda PPI', title: 'Punto di Primo Intervento' },
+    { address: '/dettaglio-attesa-ps/7', opener: 'Legenda', title: 'Legenda' },
+  ];
+  for (const { address, opener, title } of cases) {
+    await page.goto(address);
+    const button = shown(page).getByRole('button', { name: opener, exact: true });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alertdialog', { name: title })).toBeVisible();
+    await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(button).toBeFocused();
+  }
+});
+
+test('the back button works from the keyboard', async ({ page }) => {
+  await page.goto('/dettaglio-attesa-ps/7');
+  await expect(shown(page).getByRole('group', { name: 'Codice Rosso' })).toBeVisible();
+  await shown(page).getByRole('button', { name: 'Indietro' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/mappa$/);
+  await expect(shown(page).getByRole('link', { name: 'Area Vasta 1' })).toBeAttached();
+});
