@@ -39,6 +39,7 @@ const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>
 
 const ok = (body: PsModel[] | null, status = 200) => of(new HttpResponse<PsModel[]>({ body, status }));
 const fail = (status: number) => throwError(() => new HttpErrorResponse({ status }));
+const notAList = of(new HttpResponse<PsModel[]>({ status: 200, body: { error: 'busy' } as never }));
 
 function answer<T>(value: Answer<T> | undefined, what: string): Promise<T> {
   if (value === undefined) return Promise.reject(new Error(`${what} was not expected`));
@@ -346,7 +347,7 @@ describe('position flow', () => {
 
   it.each<{ name: string; answer: Observable<HttpResponse<PsModel[]>> }>([
     { name: 'without a body', answer: ok(null) },
-    { name: 'whose body is not a list', answer: of(new HttpResponse({ status: 200, body: { error: 1 } as never })) },
+    { name: 'whose body is not a list', answer: notAList },
     { name: 'that failed', answer: fail(500) },
   ])('a distance-ordered answer $name leaves the list and shows nothing', async ({ answer: reply }) => {
     const { page, rest, overlays } = setUp();
@@ -412,6 +413,13 @@ describe('plain list', () => {
       error: 'Errore di comunicazione con il server (500)',
     },
     { name: 'a later 204 does not clear the flag', answers: [ok([psRecord(1)]), ok([], 204)], flag: true, list: [] },
+    { name: 'a first body that is not a list changes nothing', answers: [notAList], flag: false, list: null },
+    {
+      name: 'a later body that is not a list keeps the cards',
+      answers: [ok([psRecord(1)]), notAList],
+      flag: true,
+      list: [psRecord(1)],
+    },
   ])('$name', async ({ answers, flag, list, error }) => {
     const { page, rest, overlays } = setUp();
     for (const reply of answers) {
@@ -448,6 +456,15 @@ describe('plain list', () => {
     reply.next(new HttpResponse({ status: 200, body: [] }));
     await load;
     expect(overlays.loadings[0].shown).toBe(false);
+  });
+
+  it('leaving the screen while the list loads closes the indicator', async () => {
+    const { page, rest, overlays } = setUp();
+    rest.getPsListApi.mockReturnValue(new Subject<HttpResponse<PsModel[]>>());
+    void page.getPsList(null);
+    await vi.waitFor(() => expect(overlays.loadings[0]?.presented).toBe(true));
+    TestBed.resetTestingModule();
+    await vi.waitFor(() => expect(overlays.loadings[0].shown).toBe(false));
   });
 
   it.each([

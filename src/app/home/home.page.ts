@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
@@ -103,6 +103,7 @@ export class HomePage {
   private readonly location = inject(LocationService);
   private readonly system = inject(PhoneSystem);
   private readonly log = inject(DiagnosticLog);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The district number as the route delivered it. */
   readonly AV = signal('');
@@ -153,8 +154,15 @@ export class HomePage {
       : await this.showLoading();
     try {
       const response = await firstValueFrom(this.rest.getPsListApi(this.AV()));
-      if (response.status === 200) this.responceFlag.set(true);
-      this.psList.set(Array.isArray(response.body) ? response.body : null);
+      const body: unknown = response.body;
+      if (body === null || Array.isArray(body)) {
+        if (response.status === 200) this.responceFlag.set(true);
+        this.psList.set(body);
+      } else {
+        // Something other than a list holds no departments: the screen keeps what it shows
+        // rather than trading the cards for an empty district.
+        this.log.error('plain list answer is not a list', response.status);
+      }
       await done();
     } catch (e) {
       await done();
@@ -172,7 +180,8 @@ export class HomePage {
   /**
    * Opens the loading indicator and gives back what closes it. Closing waits until the
    * indicator is fully open: an answer that arrives while it is still opening would otherwise
-   * close nothing and leave it on screen for good.
+   * close nothing and leave it on screen for good. Leaving the screen (back while loading) closes
+   * it too, so that it does not cover the map until the answer comes.
    */
   private async showLoading(): Promise<() => Promise<void>> {
     let loading: HTMLIonLoadingElement;
@@ -182,10 +191,20 @@ export class HomePage {
       this.log.error('loading indicator unavailable', e);
       return async () => undefined;
     }
+    if (this.destroyRef.destroyed) {
+      // Left while the indicator was being made: it is never shown, so it must not stay behind.
+      loading.remove();
+      return async () => undefined;
+    }
     const opened = loading.present().catch((e: unknown) => this.log.error('loading indicator not shown', e));
-    return async () => {
+    const close = async () => {
       await opened;
       await loading.dismiss().catch((e: unknown) => this.log.error('loading indicator not closed', e));
+    };
+    const unregister = this.destroyRef.onDestroy(() => void close());
+    return async () => {
+      unregister();
+      await close();
     };
   }
 
