@@ -135,7 +135,7 @@ describe('DettaglioAttesaPsPage', () => {
     const el: HTMLElement = fixture.nativeElement;
     const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null;
     const stable = () => fixture.whenStable();
-    return { page: fixture.componentInstance, el, text, stable };
+    return { fixture, page: fixture.componentInstance, el, text, stable };
   }
 
   const answer = (i: number, body: unknown) =>
@@ -274,6 +274,15 @@ describe('DettaglioAttesaPsPage', () => {
     expect(el.querySelector('.noContent')!.innerHTML).toContain('Nessun dettaglio per il Pronto Soccorso');
     expect(el.querySelector('section.codice')).toBeNull();
     expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it('keeps its request when the screen is left: a late failure still shows the error dialog', async () => {
+    const { fixture } = await render();
+    fixture.destroy();
+    expect(requests[0].answer.observed).toBe(true);
+    requests[0].answer.error(new HttpErrorResponse({ status: 0 }));
+    await vi.waitFor(() => expect(alerts.presented).toBe(1));
+    expect(alerts.create.mock.calls.map(([o]) => o.message)).toEqual(['Errore di comunicazione con il server']);
   });
 
   it('asks once for every route value and shows only the answer for the latest', async () => {

@@ -1,5 +1,5 @@
 import { HttpResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
@@ -37,7 +37,6 @@ export class DettaglioAttesaPsPage {
   private readonly rest = inject(RestProvider);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(DiagnosticLog);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly idPS = signal<string | null>(null);
   readonly psDet = signal<Partial<PsModel>>({});
@@ -72,23 +71,20 @@ export class DettaglioAttesaPsPage {
     const id = this.idPS();
     if (id === null) return;
     const questa = ++this.richiesta;
-    this.rest
-      .getPsDettagliApi(id)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (response) => {
-          if (questa === this.richiesta) this.mostraRisposta(response);
-        },
-        error: (err: unknown) => {
-          if (questa !== this.richiesta) return;
-          this.log.log('detail request failed', errorStatus(err));
-          this.responceFlag.set(false);
-          this.messaggio.set(NESSUN_DETTAGLIO);
-          void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', [
-            { text: 'OK', role: 'cancel' },
-          ]);
-        },
-      });
+    // Not cancelled when the screen is left: a late record only fills the closed screen, and a
+    // late failure still shows its dialog over whatever screen is in front.
+    this.rest.getPsDettagliApi(id).subscribe({
+      next: (response) => {
+        if (questa === this.richiesta) this.mostraRisposta(response);
+      },
+      error: (err: unknown) => {
+        if (questa !== this.richiesta) return;
+        this.log.log('detail request failed', errorStatus(err));
+        this.responceFlag.set(false);
+        this.messaggio.set(NESSUN_DETTAGLIO);
+        void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', [{ text: 'OK', role: 'cancel' }]);
+      },
+    });
   }
 
   protected showLegenda(): void {
