@@ -1,9 +1,11 @@
 // Adds up the results of the test suites in one folder: Vitest JSON (unit.json), node:test TAP
-// (server.tap), Playwright JSON (e2e.json) and the phone projects' check (phone.txt). A suite whose report is missing counts as one failure.
+// (server.tap), Playwright JSON (e2e.json), the phone projects' check (phone.txt) and the Lighthouse audit
+// (lighthouse.txt). A suite whose report is missing counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.argv[2];
+const passOrFail = (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]);
 const suites = {
   unit: (text) => {
     const r = JSON.parse(text);
@@ -13,13 +15,20 @@ const suites = {
     const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
     return [count('pass'), count('fail') + count('cancelled')];
   },
-  phone: (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]),
+  phone: passOrFail,
+  lighthouse: passOrFail,
   e2e: (text) => {
     const { stats } = JSON.parse(text);
     return [stats.expected + stats.flaky, stats.unexpected];
   },
 };
-const files = { unit: 'unit.json', server: 'server.tap', e2e: 'e2e.json', phone: 'phone.txt' };
+const files = {
+  unit: 'unit.json',
+  server: 'server.tap',
+  e2e: 'e2e.json',
+  phone: 'phone.txt',
+  lighthouse: 'lighthouse.txt',
+};
 
 let passed = 0;
 let failed = 0;

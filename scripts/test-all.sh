@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every test of the project, once: unit, service and end-to-end. The last line adds them all up
-# as "N passed, N failed".
+# Every test of the project, once: unit, service and end-to-end, the phone projects' check and the
+# Lighthouse audit. The last line adds them all up as "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
 results=$(mktemp -d)
@@ -14,6 +14,8 @@ node --test --test-reporter=spec --test-reporter-destination=stdout \
 PW_JSON="$results/e2e.json" npx playwright test || status=1
 # The Android and iOS projects take the build and carry every native plugin the app uses.
 if npm run cap:sync; then echo pass > "$results/phone.txt"; else echo fail > "$results/phone.txt"; status=1; fi
+# Lighthouse on the build: fails when performance drops below 90 or best practices below 95.
+if npm run lighthouse; then echo pass > "$results/lighthouse.txt"; else echo fail > "$results/lighthouse.txt"; status=1; fi
 
 node scripts/count-results.mjs "$results" || status=1
 exit $status

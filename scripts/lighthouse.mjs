@@ -1,0 +1,229 @@
+// Lighthouse audit of the production build as a web host serves it (compressed files, bench/serve.mjs),
+// with the reference service answering /nodocentraleps/: mobile form factor, categories performance,
+// accessibility and best practices, on Debian's Chromium. The map is scored over several runs (the
+// median run counts); the list and detail screens get an accessibility run each. Lighthouse has no
+// installability check any more, so the script asks Chromium itself (DevTools protocol) and checks that
+// the service worker takes over and starts the app without network.
+//
+//   node scripts/lighthouse.mjs [--www www/browser] [--runs 5]
+//
+// Exits 1 when the map's performance is below 90 or its best practices below 95.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chromium } from '@playwright/test';
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+
+import { serveBuild } from '../bench/serve.mjs';
+import { startService } from '../server/main.ts';
+import { quietLog } from '../server/log.ts';
+import { DEFAULT_SETTINGS } from '../server/settings.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const LIGHTHOUSE = join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const MINIMUM = { performance: 90, 'best-practices': 95 };
+const CHROME =
+  process.env['CHROME_PATH'] ||
+  spawnSync('sh', ['-c', 'command -v chromium || true']).stdout.toString().trim() ||
+  '/usr/bin/chromium';
+const CHROME_FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+if (process.getuid?.() === 0) CHROME_FLAGS.push('--no-sandbox');
+
+const { values: args } = parseArgs({
+  options: {
+    www: { type: 'string', default: join(ROOT, 'www', 'browser') },
+    runs: { type: 'string', default: '5' },
+  },
+});
+const RUNS = Number(args.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number of at least 1');
+
+const work = mkdtempSync(join(tmpdir(), 'ps-lighthouse-'));
+const service = await startService({
+  ...DEFAULT_SETTINGS,
+  dbPath: join(work, 'ps.db'),
+  webRoot: null,
+  simulator: false,
+  seed: 1,
+  log: quietLog,
+  port: 0,
+  host: '127.0.0.1',
+});
+const serviceUrl = new URL(service.url);
+const host = await serveBuild({
+  root: resolve(args.www),
+  api: (req, res, url) => {
+    const forward = request(
+      {
+        host: serviceUrl.hostname,
+        port: serviceUrl.port,
+        path: url.pathname + url.search,
+        method: req.method,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.writeHead(502).end());
+    req.pipe(forward);
+  },
+});
+
+/**
+ * One Lighthouse run in a fresh Chromium profile; gives back its report. Run as a child process that
+ * this one waits for without blocking: the host and the service answer from this process.
+ */
+async function lighthouse(url, categories) {
+  const output = join(work, `report-${Date.now()}.json`);
+  const run = spawn(
+    process.execPath,
+    [
+      LIGHTHOUSE,
+      url,
+      '--quiet',
+      '--form-factor=mobile',
+      `--only-categories=${categories.join(',')}`,
+      '--output=json',
+      `--output-path=${output}`,
+      `--chrome-flags=--headless=new ${CHROME_FLAGS.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: CHROME }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const status = await new Promise((ok, fail) => run.on('error', fail).on('exit', ok));
+  if (status !== 0) throw new Error(`Lighthouse failed on ${url} (exit ${status})`);
+  const report = JSON.parse(readFileSync(output, 'utf8'));
+  if (report.runtimeError) throw new Error(`Lighthouse on ${url}: ${report.runtimeError.message}`);
+  return report;
+}
+
+const score = (report, category) => Math.round((report.categories[category]?.score ?? 0) * 100);
+
+/** The audits of the given categories that did not pass, as one line each. */
+function shortfalls(report, categories) {
+  const lines = [];
+  for (const category of categories) {
+    for (const { id } of report.categories[category].auditRefs) {
+      const audit = report.audits[id];
+      if (audit.score === null || audit.score >= 0.9 || ['informative', 'manual'].includes(audit.scoreDisplayMode))
+        continue;
+      const value = audit.displayValue ? ` (${audit.displayValue})` : '';
+      lines.push(`    ${category}: ${id}${value}: ${audit.title}`);
+      // Where an element is at fault, which one and why (a contrast ratio, a missing name).
+      for (const { node } of audit.details?.items ?? []) {
+        if (node?.type !== 'node') continue;
+        const why = (node.explanation ?? '').split('\n').find((l) => l.trim() && !l.startsWith('Fix ')) ?? '';
+        lines.push(`      ${node.nodeLabel ?? node.selector}: ${why.trim()}`.slice(0, 240));
+      }
+    }
+  }
+  return [...new Set(lines)];
+}
+
+/**
+ * Installable as Chromium judges it (no installability errors, a manifest without errors), with the
+ * manifest's names and colour, and a service worker that controls the page and starts the app offline.
+ * A persistent profile: Chromium never offers to install from an incognito one.
+ */
+async function installability(url) {
+  const profile = mkdtempSync(join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROME, args: CHROME_FLAGS });
+  const problems = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    problems.push(...installabilityErrors.map((e) => `Chromium: ${e.errorId} ${e.errorArguments.map((a) => a.value)}`));
+    const { errors } = await cdp.send('Page.getAppManifest');
+    problems.push(...errors.map((e) => `manifest: ${e.message}`));
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]');
+      return link ? (await fetch(link.href)).json() : null;
+    });
+    const expected = { name: 'Pronto Soccorso Brenvia', short_name: 'PS Brenvia', theme_color: '#00838F' };
+    for (const [key, value] of Object.entries(expected)) {
+      if (manifest?.[key] !== value)
+        problems.push(`manifest ${key}: ${JSON.stringify(manifest?.[key])}, not "${value}"`);
+    }
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    // Let the worker finish keeping the shell and the pictures before the network goes.
+    await page.evaluate(async () => {
+      const { assetGroups } = await (await fetch('/ngsw.json')).json();
+      const urls = assetGroups.flatMap((group) => group.urls);
+      for (let i = 0; i < 300; i++) {
+        const kept = await Promise.all(urls.map(async (u) => (await caches.match(u)) !== undefined));
+        if (kept.every(Boolean)) return;
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
+    });
+    await context.setOffline(true);
+    await page.goto(url);
+    await page.locator('app-mappa .hit-areas a').first().waitFor({ state: 'attached', timeout: 15_000 });
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message.split('\n')[0] : String(error));
+  } finally {
+    await context.close();
+  }
+  return problems;
+}
+
+let failed = false;
+try {
+  const start = `${host.url}/`;
+  console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROME})`);
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    const report = await lighthouse(start, CATEGORIES);
+    // The machine's speed as Lighthouse measures it: a busy machine gives lower performance scores.
+    const speed = Math.round(report.environment.benchmarkIndex);
+    console.log(
+      `  run ${i + 1}: ${CATEGORIES.map((c) => `${c} ${score(report, c)}`).join(', ')} (benchmark index ${speed})`,
+    );
+    runs.push(report);
+  }
+  const median = computeMedianRun(runs);
+  const metrics = [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+    'speed-index',
+  ];
+  console.log(`map (median run): ${CATEGORIES.map((c) => `${c} ${score(median, c)}`).join(', ')}`);
+  console.log(`  ${metrics.map((m) => `${m} ${median.audits[m].displayValue}`).join(', ')}`);
+  console.log(shortfalls(median, CATEGORIES).join('\n') || '    every audit passed');
+
+  const ids = (await (await fetch(`${service.url}nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()).map(
+    (r) => r.idPS,
+  );
+  for (const [name, path] of [
+    ['list', '/home/3'],
+    ['detail', `/dettaglio-attesa-ps/${ids[0]}`],
+  ]) {
+    const report = await lighthouse(host.url + path, ['accessibility']);
+    console.log(`${name} (${path}): accessibility ${score(report, 'accessibility')}`);
+    console.log(shortfalls(report, ['accessibility']).join('\n') || '    every audit passed');
+  }
+
+  const problems = await installability(start);
+  console.log(problems.length ? `installable: no\n    ${problems.join('\n    ')}` : 'installable: yes');
+
+  for (const [category, minimum] of Object.entries(MINIMUM)) {
+    if (score(median, category) < minimum) {
+      console.log(`FAIL: ${category} ${score(median, category)} is below ${minimum}`);
+      failed = true;
+    }
+  }
+} finally {
+  await host.close();
+  await service.app.close();
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
