@@ -23,6 +23,23 @@ export interface Answer {
   drop?: boolean;
   /** Send the headers and half of the body, then close the connection. */
   cutMidBody?: boolean;
+  /** Send the body in this many pieces, `chunkDelayMs` apart, after the headers. */
+  chunks?: number;
+  chunkDelayMs?: number;
+  /** Answer only once this has settled: the test decides when (see `gate`). */
+  until?: Promise<unknown>;
+}
+
+/** A hold on an answer that the test releases with `open`, once the page shows what it waits for. */
+export interface Gate {
+  readonly opened: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const opened = new Promise<void>((ok) => (open = ok));
+  return { opened, open };
 }
 
 export interface RecordedRequest {
@@ -113,24 +130,51 @@ function serviceAnswer(script: ServiceScript, req: IncomingMessage, res: ServerR
   script.requests.push({ method: req.method ?? '', path, query: url.search.slice(1), headers });
   const answer = script.next(path);
   if (answer.hang) return;
-  setTimeout(() => {
-    if (answer.drop) {
-      req.socket.destroy();
-      return;
+  void Promise.resolve(answer.until).then(() => setTimeout(() => send(answer, req, res), answer.delayMs ?? 0));
+}
+
+function send(answer: Answer, req: IncomingMessage, res: ServerResponse): void {
+  // The page may have given up on the request (left, or aborted it) while the answer was held.
+  if (res.destroyed || req.socket.destroyed) return;
+  if (answer.drop) {
+    req.socket.destroy();
+    return;
+  }
+  const body = answer.raw ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+  res.writeHead(answer.status ?? 200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  if (answer.cutMidBody) {
+    res.write(body.slice(0, Math.floor(body.length / 2)));
+    setTimeout(() => req.socket.destroy(), 20);
+    return;
+  }
+  if (answer.chunks && answer.chunks > 1) {
+    sendInPieces(res, body, answer.chunks, answer.chunkDelayMs ?? 0);
+    return;
+  }
+  res.end(body);
+}
+
+/** A body that trickles in: `pieces` parts of about the same size, `delayMs` apart. */
+function sendInPieces(res: ServerResponse, body: string, pieces: number, delayMs: number): void {
+  const bytes = Buffer.from(body);
+  const size = Math.ceil(bytes.length / pieces);
+  let sent = 0;
+  const sendNext = () => {
+    // The page may have gone (test over, request aborted) while the body was on its way.
+    if (res.destroyed) return;
+    const piece = bytes.subarray(sent, sent + size);
+    sent += piece.length;
+    if (sent >= bytes.length) res.end(piece);
+    else {
+      res.write(piece);
+      setTimeout(sendNext, delayMs);
     }
-    const body = answer.raw ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
-    res.writeHead(answer.status ?? 200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Length': Buffer.byteLength(body),
-    });
-    if (answer.cutMidBody) {
-      res.write(body.slice(0, Math.floor(body.length / 2)));
-      setTimeout(() => req.socket.destroy(), 20);
-      return;
-    }
-    res.end(body);
-  }, answer.delayMs ?? 0);
+  };
+  sendNext();
 }
 
 function serveFile(pathname: string, res: ServerResponse): void {
