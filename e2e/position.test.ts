@@ -1,24 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
-import { record } from './support/records';
+import { NEAREST_FIRST, PLAIN, record } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
 
 const cities = (page: Page) => page.locator('app-home a.card .citta');
 const dialog = (page: Page) => page.locator('ion-alert');
-
-const PLAIN = [
-  record({ idPS: 1, cittaPS: 'Fabriano' }),
-  record({ idPS: 2, cittaPS: 'Ancona' }),
-  record({ idPS: 3, cittaPS: 'Jesi' }),
-];
-const NEAREST_FIRST = [
-  record({ idPS: 2, cittaPS: 'Ancona', distanza: '1,2 km' }),
-  record({ idPS: 3, cittaPS: 'Jesi', distanza: '27 km' }),
-  record({ idPS: 1, cittaPS: 'Fabriano', distanza: '66,8 km' }),
-];
 
 test.beforeEach(async ({ page }) => termsAlreadyShown(page));
 

@@ -33,3 +33,17 @@ export function record(fields: Partial<PsModel> & { idPS: number }): PsModel {
     ...fields,
   };
 }
+
+/** Three departments of district 3 in the service's plain order. */
+export const PLAIN = [
+  record({ idPS: 1, cittaPS: 'Fabriano' }),
+  record({ idPS: 2, cittaPS: 'Ancona' }),
+  record({ idPS: 3, cittaPS: 'Jesi' }),
+];
+
+/** The same three as the distance-ordered request answers them, nearest first, with distances. */
+export const NEAREST_FIRST = [
+  record({ idPS: 2, cittaPS: 'Ancona', distanza: '1,2 km' }),
+  record({ idPS: 3, cittaPS: 'Jesi', distanza: '27 km' }),
+  record({ idPS: 1, cittaPS: 'Fabriano', distanza: '66,8 km' }),
+];
