@@ -97,8 +97,9 @@ async function coldPage(browser, startCheck) {
   await context.addInitScript({ content: `window.__benchStart = ${JSON.stringify(startCheck)};\n${PROBE}` });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // A new context has an empty cache of its own, so every run is a first visit; within the run the
+  // cache works as on a phone, so that what the page fetched once it does not fetch again.
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: PROFILE.latencyMs,

@@ -198,11 +198,12 @@ test('a tap before the picture has loaded does nothing', async ({ page, service 
   service.answer('rest/fz/res_lista_ps_api', { json: [] });
   let release: () => void = () => undefined;
   const held = new Promise<void>((ok) => (release = ok));
-  await page.route('**/assets/imgs/Cartinabrenvia.png', async (route) => {
+  await page.route('**/assets/imgs/Cartinabrenvia.*', async (route) => {
     await held;
     await route.continue();
   });
-  await page.goto('/mappa');
+  // The start fetches the picture early, so the page's load event waits for it as well.
+  await page.goto('/mappa', { waitUntil: 'commit' });
   await expect(page.locator('#mappaImg')).toBeVisible();
   await tap(page, await screenPixel(page, INTERIOR[2]));
   await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(0);

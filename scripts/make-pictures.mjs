@@ -70,7 +70,12 @@ function write(relPath, picture, colours, expect) {
 }
 
 const districts = readDistricts();
-const mapPng = write('imgs/Cartinabrenvia.png', render(regionMap(districts)), 32, [MAP_WIDTH, MAP_HEIGHT]);
+const mapSvg = regionMap(districts);
+const mapPng = write('imgs/Cartinabrenvia.png', render(mapSvg), 32, [MAP_WIDTH, MAP_HEIGHT]);
+// The same drawing as a vector file, in the same 1999 x 1980 space: a few kilobytes instead of
+// tens, and sharp at any screen density. The map screen shows it; the PNG stays as the fallback.
+writeFileSync(join(assets, 'imgs/Cartinabrenvia.svg'), mapSvg + '\n');
+console.log(`src/assets/imgs/Cartinabrenvia.svg  ${Buffer.byteLength(mapSvg) + 1} bytes`);
 write('imgs/Dalvo_PSB_X.png', render(headerLogo()), 16);
 write('imgs/psbrenvia_logo_ps.png', render(departmentLogoPs()), 32, [144, 144]);
 write('imgs/psbrenvia_logo_ppi.png', render(departmentLogoPpi()), 32, [144, 144]);

@@ -8,6 +8,7 @@ import { coordinateAV1, coordinateAV3, coordinateAV5 } from '../../assets/consta
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { KeyValueStore } from '../../providers/native/key-value-store';
 import { PhoneSystem } from '../../providers/native/phone-system';
+import { FirstScreen } from '../first-screen';
 import { districtAt, insidePolygon } from './district-geometry';
 import { MappaPageModule } from './mappa.module';
 import { MappaPage } from './mappa.page';
@@ -126,6 +127,7 @@ describe('MappaPage', () => {
 
   it('has no hit areas until the picture has loaded and the platform is ready', async () => {
     const { page, img, fixture, el } = await render();
+    const firstScreenShown = vi.spyOn(TestBed.inject(FirstScreen), 'markShown');
     displayAt(img, 360, 357);
     tap(img, (1100 * 360) / 1999, (1250 * 357) / 1980);
     expect(page.coorAV3()).toEqual([]);
@@ -133,9 +135,11 @@ describe('MappaPage', () => {
     const loaded = page.imageLoaded(new Event('load'));
     await flush();
     expect(page.coorAV3()).toEqual([]);
+    expect(firstScreenShown).not.toHaveBeenCalled();
     becomeReady();
     await loaded;
     await fixture.whenStable();
+    expect(firstScreenShown).toHaveBeenCalledOnce();
 
     expect(page.coorAV3()).toEqual(page.calcoloCoordinate(coordinateAV3, 360, 357));
     expect(page.coorAV5()).toEqual(page.calcoloCoordinate(coordinateAV5, 360, 357));
@@ -210,13 +214,15 @@ describe('MappaPage', () => {
       await flush();
       expect(events).toEqual([]);
       becomeReady();
-      await flush();
-      expect(events).toEqual([
-        'get mostraInfoApp',
-        `log mostraInfoApp = ${value}: terms of use due`,
-        'set mostraInfoApp=true',
-        'dialog',
-      ]);
+      // The dialog's code is fetched on first use, a few turns later.
+      await vi.waitFor(() =>
+        expect(events).toEqual([
+          'get mostraInfoApp',
+          `log mostraInfoApp = ${value}: terms of use due`,
+          'set mostraInfoApp=true',
+          'dialog',
+        ]),
+      );
       expect(alertOptions).toEqual([
         {
           header: CONDIZIONI_USO_TITOLO,

@@ -3,21 +3,22 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular/common';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5 } from '../../assets/constants';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { KeyValueStore } from '../../providers/native/key-value-store';
 import { PhoneSystem } from '../../providers/native/phone-system';
+import { FirstScreen } from '../first-screen';
 import { calcoloCoordinate, districtAt } from './district-geometry';
-import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO, presentAlertInfo } from './terms-of-use';
 
 /** Store key of the first-run flag: "true" once the terms of use have been shown. */
 const MOSTRA_INFO_APP = 'mostraInfoApp';
@@ -39,9 +40,10 @@ export class MappaPage implements ViewDidEnter {
   private readonly system = inject(PhoneSystem);
   private readonly store = inject(KeyValueStore);
   private readonly log = inject(DiagnosticLog);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly firstScreen = inject(FirstScreen);
 
   private readonly mappaImg = viewChild.required<ElementRef<HTMLImageElement>>('mappaImg');
 
@@ -86,7 +88,10 @@ export class MappaPage implements ViewDidEnter {
     this.scaleToPicture();
     if (!first) return;
     performance.mark('map-ready');
+    this.firstScreen.markShown();
     this.watchPictureSize();
+    // With the map on screen, the dialog's code follows, so that the info button answers at once.
+    this.alertController().catch((e: unknown) => this.log.error('dialog code not loaded', e));
   }
 
   calcoloCoordinate(coorArr: readonly number[], wAtt: number, hAtt: number): number[] {
@@ -94,11 +99,24 @@ export class MappaPage implements ViewDidEnter {
   }
 
   showInfoApp(): void {
-    void this.alertConstructor(CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO);
+    const shown = import('./terms-of-use').then(({ CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO }) =>
+      this.alertConstructor(CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO),
+    );
+    shown.catch((e: unknown) => this.log.error('terms of use not shown', e));
   }
 
-  alertConstructor(titolo: string, messaggio: string): Promise<void> {
-    return presentAlertInfo(this.alerts, titolo, messaggio);
+  async alertConstructor(titolo: string, messaggio: string): Promise<void> {
+    const [{ presentAlertInfo }, alerts] = await Promise.all([import('./terms-of-use'), this.alertController()]);
+    return presentAlertInfo(alerts, titolo, messaggio);
+  }
+
+  /**
+   * The dialog code, and the terms' text, are fetched the first time a dialog is due: a returning
+   * user's map shows none, and the map is the screen everyone waits for at start.
+   */
+  private async alertController(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
   }
 
   /** A tap on the picture, tested against the scaled outlines in the picture's own coordinates. */

@@ -1,0 +1,40 @@
+import { TestBed } from '@angular/core/testing';
+import { Observable, of } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { FIRST_SCREEN_FALLBACK_MS, FirstScreen, PreloadAfterFirstScreen } from './first-screen';
+
+describe('preloading the screens', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Starts a preload and tells whether its loader has run so far. */
+  function preload() {
+    const strategy = TestBed.inject(PreloadAfterFirstScreen);
+    let loaded = false;
+    const load = (): Observable<unknown> => {
+      loaded = true;
+      return of(null);
+    };
+    strategy.preload({}, load).subscribe();
+    return () => loaded;
+  }
+
+  it('waits for the first screen to be shown', async () => {
+    vi.useFakeTimers();
+    const loaded = preload();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS - 1);
+    expect(loaded()).toBe(false);
+    TestBed.inject(FirstScreen).markShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded()).toBe(true);
+  });
+
+  it('starts anyway when no screen tells that it is shown', async () => {
+    vi.useFakeTimers();
+    const loaded = preload();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS - 1);
+    expect(loaded()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loaded()).toBe(true);
+  });
+});
