@@ -500,7 +500,14 @@ const ROWS: Row[] = [
       service.answer(DETAIL, {
         json: broken(
           EXAMPLE,
-          { numCaricoB: null, numAttesaV: '4', numCaricoAz: -3, attesaAttualeB: null, attesaAttualeAz: '17' },
+          {
+            numCaricoB: null,
+            numAttesaV: '4',
+            numCaricoAz: -3,
+            attesaAttualeB: null,
+            attesaAttualeAz: '17',
+            attesaAttualeAr: -5,
+          },
           ['numAttesaB', 'attesaAttualeV'],
         ),
       });
@@ -524,7 +531,8 @@ const ROWS: Row[] = [
       ]);
       await expect(blocks.locator('.attesa-massima')).toHaveText([
         'Attesa attuale massima: 0 min',
-        'Attesa attuale massima: 3 min',
+        // Waits are shown as the service sends them, a negative one included.
+        'Attesa attuale massima: -5 min',
         'Attesa attuale massima: 17 min',
         'Attesa attuale massima: – min',
         'Attesa attuale massima: – min',
