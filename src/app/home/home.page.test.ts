@@ -4,6 +4,7 @@ import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -19,7 +20,7 @@ import {
 import { NetworkStatus } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
-import { HomePage } from './home.page';
+import { CARDS_PER_FRAME, FIRST_CARDS, HomePage } from './home.page';
 
 type System = 'ios' | 'android' | 'browser';
 type Answer<T> = T | Error;
@@ -105,8 +106,10 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   const route = new Subject<ParamMap>();
   const log = { log: vi.fn(), error: vi.fn() };
   const network = { connectionType: vi.fn(async () => opts.connection ?? 'wifi') };
+  const nav = { navigateForward: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { paramMap: route } },
       { provide: NetworkStatus, useValue: network },
       { provide: LocationService, useValue: location },
@@ -128,7 +131,7 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   page.AV.set('3');
-  return { page, calls, location, rest, overlays, route, network, log };
+  return { page, calls, location, rest, overlays, route, network, log, nav };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -452,7 +455,10 @@ describe('plain list', () => {
     rest.getPsListApi.mockReturnValue(reply);
     const load = page.getPsList(null);
     await vi.waitFor(() => expect(overlays.loadings[0]?.presented).toBe(true));
-    expect(overlays.loadings[0].options).toEqual({ message: 'Caricamento in corso.\nAttendere prego...' });
+    expect(overlays.loadings[0].options).toEqual({
+      message: 'Caricamento in corso.\nAttendere prego...',
+      animated: false,
+    });
     reply.next(new HttpResponse({ status: 200, body: [] }));
     await load;
     expect(overlays.loadings[0].shown).toBe(false);
@@ -549,5 +555,42 @@ describe('entering the screen', () => {
     expect(rest.getPsListApi).toHaveBeenCalledOnce();
     expect(refresher.complete).toHaveBeenCalledOnce();
     expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+  });
+});
+
+describe('cards', () => {
+  /** The cards as the template gets them. */
+  const shown = (page: HomePage) =>
+    (page as unknown as { shownCards: () => { idPS: string; href: string }[] }).shownCards();
+  const open = (page: HomePage, event: MouseEvent, c: { idPS: string; href: string }) =>
+    (page as unknown as { openCard: (e: MouseEvent, c: unknown) => void }).openCard(event, c);
+
+  it('puts the first cards in at once and the rest a slice at a time, until all are in', async () => {
+    const { page } = setUp();
+    const total = FIRST_CARDS + 2 * CARDS_PER_FRAME + 1;
+    page.psList.set(Array.from({ length: total }, (_, i) => psRecord(i + 1)));
+    expect(shown(page).map((c) => c.idPS)).toEqual(Array.from({ length: FIRST_CARDS }, (_, i) => String(i + 1)));
+    await vi.waitFor(() => expect(shown(page)).toHaveLength(total));
+    expect(shown(page).at(-1)?.idPS).toBe(String(total));
+    // A shorter list that replaces it is shown whole at once.
+    page.psList.set([psRecord(5), psRecord(6)]);
+    expect(shown(page).map((c) => c.idPS)).toEqual(['5', '6']);
+  });
+
+  it('links each card to its detail and opens it forward on a plain click only', () => {
+    const { page, nav } = setUp();
+    page.psList.set([psRecord(7), psRecord(8, { idPS: 'a/b' as never })]);
+    const [first, second] = shown(page);
+    expect([first.href, second.href]).toEqual(['/dettaglio-attesa-ps/7', '/dettaglio-attesa-ps/a%2Fb']);
+
+    const withCtrl = new MouseEvent('click', { button: 0, ctrlKey: true, cancelable: true });
+    open(page, withCtrl, first);
+    expect(withCtrl.defaultPrevented).toBe(false);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+
+    const plain = new MouseEvent('click', { button: 0, cancelable: true });
+    open(page, plain, first);
+    expect(plain.defaultPrevented).toBe(true);
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/dettaglio-attesa-ps', '7']);
   });
 });

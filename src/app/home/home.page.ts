@@ -1,10 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { LocationStrategy } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, informationCircleOutline, medkitOutline, timeOutline } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
@@ -38,9 +40,18 @@ export const MAX_GPS_PASSES = 3;
 const LOGO_PS = 'assets/imgs/psbrenvia_logo_ps.png';
 const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
 
+/**
+ * Cards put in the page with the answer. A longer list follows a slice per frame, so that the first
+ * cards show without waiting for all of them to be built.
+ */
+export const FIRST_CARDS = 12;
+export const CARDS_PER_FRAME = 40;
+
 /** One department as its card prints it. */
 interface Card {
   idPS: string;
+  /** The detail screen's address, as a link shows it. */
+  href: string;
   logo: string;
   citta: string;
   nome: string;
@@ -60,14 +71,16 @@ function spokenFigure(label: string, value: number | null): string {
   return `${label} ${value === null ? 'non disponibile' : value}`;
 }
 
-function card(ps: PsModel): Card {
+function card(ps: PsModel, detailHref: (idPS: string) => string): Card {
   const record: Partial<PsModel> = ps ?? {};
   const [totale, attesa, carico] = [totalePazienti(record), totaleAttesa(record), totaleCarico(record)];
   const citta = testoCampo(record.cittaPS);
   const nome = testoCampo(record.nomePS);
   const distanza = testoCampo(record.distanza);
+  const idPS = testoCampo(record.idPS);
   return {
-    idPS: testoCampo(record.idPS),
+    idPS,
+    href: detailHref(idPS),
     logo: record.tipo === 'PS' ? LOGO_PS : LOGO_PPI,
     citta,
     nome,
@@ -104,6 +117,9 @@ export class HomePage {
   private readonly system = inject(PhoneSystem);
   private readonly log = inject(DiagnosticLog);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly locationStrategy = inject(LocationStrategy);
 
   /** The district number as the route delivered it. */
   readonly AV = signal('');
@@ -112,9 +128,17 @@ export class HomePage {
   readonly responceFlag = signal(false);
 
   protected readonly nessunPs = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
-  protected readonly cards = computed(() => (this.psList() ?? []).map(card));
+  protected readonly cards = computed(() => (this.psList() ?? []).map((ps) => card(ps, this.detailHref)));
+  /** How many of the cards are in the page so far. */
+  private readonly cardsInPage = signal(FIRST_CARDS);
+  protected readonly shownCards = computed(() => this.cards().slice(0, this.cardsInPage()));
+  private nextSlice: (() => void) | null = null;
 
   constructor() {
+    effect(() => {
+      if (this.cards().length > this.cardsInPage()) this.addSliceSoon();
+    });
+    this.destroyRef.onDestroy(() => this.nextSlice?.());
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -124,6 +148,35 @@ export class HomePage {
         takeUntilDestroyed(),
       )
       .subscribe((AV) => void this.enterDistrict(AV));
+  }
+
+  /** The address a router link to the detail would show, without a router link's upkeep per card. */
+  private readonly detailHref = (idPS: string): string =>
+    this.locationStrategy.prepareExternalUrl(
+      this.router.serializeUrl(this.router.createUrlTree(['/dettaglio-attesa-ps', idPS])),
+    );
+
+  /** Opens a card's detail; a click with a modifier key or another button stays the browser's (a new tab). */
+  protected openCard(event: MouseEvent, c: Card): void {
+    if (event.button !== 0 || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    void this.nav.navigateForward(['/dettaglio-attesa-ps', c.idPS]);
+  }
+
+  /** One more slice of cards after the next frame has been drawn. */
+  private addSliceSoon(): void {
+    if (this.nextSlice) return;
+    const add = () => {
+      this.nextSlice = null;
+      this.cardsInPage.update((n) => n + CARDS_PER_FRAME);
+    };
+    if (typeof requestAnimationFrame === 'function') {
+      const frame = requestAnimationFrame(add);
+      this.nextSlice = () => cancelAnimationFrame(frame);
+    } else {
+      const timer = setTimeout(add);
+      this.nextSlice = () => clearTimeout(timer);
+    }
   }
 
   private async enterDistrict(AV: string): Promise<void> {
@@ -186,7 +239,11 @@ export class HomePage {
   private async showLoading(): Promise<() => Promise<void>> {
     let loading: HTMLIonLoadingElement;
     try {
-      loading = await this.loadingCtrl.create({ message: 'Caricamento in corso.\nAttendere prego...' });
+      // Without the fade in and out: on a slow phone they hold the cards back by half a second.
+      loading = await this.loadingCtrl.create({
+        message: 'Caricamento in corso.\nAttendere prego...',
+        animated: false,
+      });
     } catch (e) {
       this.log.error('loading indicator unavailable', e);
       return async () => undefined;
