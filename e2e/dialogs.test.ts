@@ -33,6 +33,20 @@ async function present(page: Page, spec: DialogSpec): Promise<Locator> {
   return dialog;
 }
 
+/** Opens the terms of use from the map's info button; resolves once the dialog has finished opening. */
+async function openTerms(page: Page): Promise<Locator> {
+  await page.goto('/mappa');
+  await page.evaluate(() =>
+    document.addEventListener('ionAlertDidPresent', () => document.body.setAttribute('data-alert-open', ''), {
+      once: true,
+    }),
+  );
+  await page.getByRole('button', { name: "Condizioni d'uso" }).click();
+  // Sizes measured, or a tap made, while the dialog is still opening would be those of its animation.
+  await expect(page.locator('body[data-alert-open]')).toHaveCount(1);
+  return page.locator('ion-alert.alertInfo');
+}
+
 async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not laid out');
@@ -80,9 +94,7 @@ test.describe('alertInfo', () => {
       test.use({ viewport: { width: c.width, height: c.height }, deviceScaleFactor: c.dpr });
 
       test('a white box 70 % of the screen high with a left-aligned black message', async ({ page }) => {
-        await page.goto('/mappa');
-        await page.getByRole('button', { name: "Condizioni d'uso" }).click();
-        const dialog = page.locator('ion-alert.alertInfo');
+        const dialog = await openTerms(page);
         await expect(dialog).toBeVisible();
         const wrapper = dialog.locator('.alert-wrapper');
         await expect(wrapper).toHaveCSS('background-color', 'rgb(255, 255, 255)');
@@ -101,16 +113,7 @@ test.describe('alertInfo', () => {
   }
 
   test('a tap outside the box closes it', async ({ page }) => {
-    await page.goto('/mappa');
-    await page.evaluate(() =>
-      document.addEventListener('ionAlertDidPresent', () => document.body.setAttribute('data-alert-open', ''), {
-        once: true,
-      }),
-    );
-    await page.getByRole('button', { name: "Condizioni d'uso" }).click();
-    const dialog = page.locator('ion-alert.alertInfo');
-    // A tap while the dialog is still opening is not a tap outside it.
-    await expect(page.locator('body[data-alert-open]')).toHaveCount(1);
+    const dialog = await openTerms(page);
     await page.mouse.click(10, 730);
     await expect(dialog).toHaveCount(0);
     await expect(page).toHaveURL(/\/mappa$/);
