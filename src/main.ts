@@ -15,3 +15,11 @@ if (location.pathname === base || location.pathname === base + 'mappa') {
 platformBrowser()
   .bootstrapModule(AppModule)
   .catch((err: unknown) => console.error(err));
+
+// The map's header and content components, exported so that they come with the app's own code:
+// left to the map's module they would cost the first screen one more round trip on the network.
+export { IonButtons } from '@ionic/angular/ion-buttons';
+export { IonContent } from '@ionic/angular/ion-content';
+export { IonHeader } from '@ionic/angular/ion-header';
+export { IonTitle } from '@ionic/angular/ion-title';
+export { IonToolbar } from '@ionic/angular/ion-toolbar';
