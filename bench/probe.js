@@ -14,13 +14,21 @@
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   }
 
+  // The screen's page element is shown: its entry transition may still be running.
+  function pageShown(el) {
+    const page = el?.closest('.ion-page');
+    return !!page && !page.classList.contains('ion-page-invisible') && !page.classList.contains('ion-page-hidden');
+  }
+
   // The screen's page element has finished its entry transition.
   function settled(el) {
-    const page = el?.closest('.ion-page');
-    if (!page || page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) {
-      return false;
-    }
-    return page.getAnimations().every((a) => a.playState === 'finished' || a.playState === 'idle');
+    return (
+      pageShown(el) &&
+      el
+        .closest('.ion-page')
+        .getAnimations()
+        .every((a) => a.playState === 'finished' || a.playState === 'idle')
+    );
   }
 
   const CARD = 'app-home .cards .card';
@@ -44,13 +52,19 @@
       const t = document.querySelector('app-mappa ion-title');
       return shown(t) && settled(t);
     },
+    // A card drawn in the viewport, no loading indicator over it.
     cards: () => {
+      const card = document.querySelector(CARD);
+      return shown(card) && pageShown(card) && !overlayOpen();
+    },
+    // The same, and the list screen at rest after its entry transition.
+    cardsSettled: () => {
       const card = document.querySelector(CARD);
       return shown(card) && settled(card) && !overlayOpen();
     },
     detail: () => {
       const row = detailTotal();
-      return shown(row) && settled(row) && !overlayOpen();
+      return shown(row) && pageShown(row) && !overlayOpen();
     },
   };
 

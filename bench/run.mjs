@@ -172,15 +172,15 @@ async function filesUntil(page, time) {
   }, time);
 }
 
-/** Time from the tap that follows `watching` to the moment `watching` resolves. */
-async function timeTap(page, check, tap) {
+/** Times from `tap` to the first frame at which each of `checks` holds, by check. */
+async function timeTap(page, checks, tap) {
   const since = await page.evaluate(() => performance.now());
-  const shown = page.evaluate((name) => window.__bench.watch(name), check);
+  const shown = page.evaluate((names) => Promise.all(names.map((n) => window.__bench.watch(n))), checks);
   await tap();
   const at = await shown;
   const tapAt = await page.evaluate((s) => window.__bench.taps.find((t) => t >= s), since);
-  if (tapAt === undefined) throw new Error(`${check}: the tap never reached the page`);
-  return { tapAt, at, ms: at - tapAt };
+  if (tapAt === undefined) throw new Error(`${checks}: the tap never reached the page`);
+  return { tapAt, ms: Object.fromEntries(checks.map((c, i) => [c, at[i] - tapAt])) };
 }
 
 /** Network time of the requests to `path` that started after `since`: first start to last end. */
@@ -229,21 +229,22 @@ async function appRun(browser, url, tracePath) {
     result.mapPictureBytes = result.files.find((f) => /\/Cartinabrenvia\.\w+$/.test(f.name))?.bytes ?? null;
 
     await run.quiet();
-    const cards = await timeTap(page, 'cards', async () => {
+    const cards = await timeTap(page, ['cards', 'cardsSettled'], async () => {
       const box = await page.locator('#mappaImg').boundingBox();
       if (!box) throw new Error('the map picture #mappaImg is not on screen');
       const p = DISTRICT_3_POINT;
       await page.touchscreen.tap(box.x + (p.x * box.width) / p.width, box.y + (p.y * box.height) / p.height);
     });
-    result.cards = cards.ms;
+    result.cards = cards.ms.cards;
+    result.cardsSettled = cards.ms.cardsSettled;
     const network = await requestTime(page, 'rest/fz/res_lista_ps_api', cards.tapAt);
     result.cardsNetwork = network;
-    result.cardsOwn = network === null ? null : cards.ms - network;
+    result.cardsOwn = network === null ? null : result.cards - network;
 
     await run.quiet();
     const card = await page.evaluate(() => window.__bench.CARD);
-    const detail = await timeTap(page, 'detail', () => page.locator(card).first().tap());
-    result.detail = detail.ms;
+    const detail = await timeTap(page, ['detail'], () => page.locator(card).first().tap());
+    result.detail = detail.ms.detail;
     await run.quiet();
     result.heapMB = await run.heapMB();
     if (tracePath) await browser.stopTracing();
@@ -313,9 +314,11 @@ async function main() {
     bytes: pick('app20', 'bytes'),
     mapPictureBytes: pick('app20', 'mapPictureBytes'),
     cards20: pick('app20', 'cards'),
+    cards20Settled: pick('app20', 'cardsSettled'),
     cards20Network: pick('app20', 'cardsNetwork'),
     cards20Own: pick('app20', 'cardsOwn'),
     cards1000: pick('app1000', 'cards'),
+    cards1000Settled: pick('app1000', 'cardsSettled'),
     cards1000Network: pick('app1000', 'cardsNetwork'),
     detail: pick('app20', 'detail'),
     heapMB: pick('app20', 'heapMB'),
@@ -349,7 +352,7 @@ async function main() {
       base.bytes,
       `≤ ${kb(bytesBudget)} (baseline + map picture ${kb(app.mapPictureBytes)} + 30 KB): ${yes(targets.bytes)}`,
     ),
-    row('District tap to cards, 20 departments', ms, app.cards20),
+    row('District tap to cards on screen, 20 departments', ms, app.cards20),
     row(
       "… of which the app's own time (beyond the list request's network time)",
       ms,
@@ -358,13 +361,15 @@ async function main() {
       `< 150 ms: ${yes(targets.cards20Own)}`,
     ),
     row(
-      'District tap to cards, 1000 departments',
+      'District tap to cards on screen, 1000 departments',
       ms,
       app.cards1000,
       undefined,
       `list request on the network: ${ms(app.cards1000Network)}`,
     ),
-    row('Card tap to loaded detail', ms, app.detail),
+    row('District tap to cards at rest (entry transition over), 20 departments', ms, app.cards20Settled),
+    row('District tap to cards at rest (entry transition over), 1000 departments', ms, app.cards1000Settled),
+    row('Card tap to loaded detail on screen', ms, app.detail),
     row('JS heap after the journey, 20 departments (baseline: after start)', mb, app.heapMB, base.heapMB),
     row('JS heap after the journey, 1000 departments', mb, app.heapMB1000, base.heapMB),
   ];
