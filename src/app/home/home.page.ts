@@ -1,6 +1,16 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { LocationStrategy } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
@@ -120,6 +130,7 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly locationStrategy = inject(LocationStrategy);
+  private readonly injector = inject(Injector);
 
   /** The district number as the route delivered it. */
   readonly AV = signal('');
@@ -161,6 +172,25 @@ export class HomePage {
     if (event.button !== 0 || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     event.preventDefault();
     void this.nav.navigateForward(['/dettaglio-attesa-ps', c.idPS]);
+  }
+
+  /** Resolves once the view has been brought up to date with the screen's fields. */
+  private drawn(): Promise<void> {
+    if (this.destroyRef.destroyed) return Promise.resolve();
+    return new Promise((done) => {
+      // A screen that is left first is drawn no more.
+      const unregister = this.destroyRef.onDestroy(() => {
+        hook.destroy();
+        done();
+      });
+      const hook = afterNextRender(
+        () => {
+          unregister();
+          done();
+        },
+        { injector: this.injector },
+      );
+    });
   }
 
   /** One more slice of cards after the next frame has been drawn. */
@@ -211,6 +241,9 @@ export class HomePage {
       if (body === null || Array.isArray(body)) {
         if (response.status === 200) this.responceFlag.set(true);
         this.psList.set(body);
+        // The indicator closes at once: the cards must be drawn by then, or the no-departments
+        // text under it would show for a moment.
+        await this.drawn();
       } else {
         // Something other than a list holds no departments: the screen keeps what it shows
         // rather than trading the cards for an empty district.
