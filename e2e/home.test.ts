@@ -175,6 +175,37 @@ test.describe('the loading indicator', () => {
     await expect(loading).toHaveCount(0);
   });
 
+  test('closes only once the cards are drawn: the no-departments text never shows in between', async ({
+    page,
+    service,
+  }) => {
+    service.answer(LIST, { json: [record({ idPS: 1 })], delayMs: 300 });
+    // Frame by frame, what the screen shows: indicator, no-departments text, cards.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { __seen?: string[] }).__seen = seen;
+      const frame = () => {
+        const state = ['ion-loading:not(.overlay-hidden)', 'app-home .noContent', 'app-home a.card']
+          .map((selector) => (document.querySelector(selector) ? '1' : '0'))
+          .join('');
+        if (seen.at(-1) !== state) seen.push(state);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // On a slow phone the moment between the two would last several frames.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/home/3');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as { __seen?: string[] }).__seen ?? []);
+    // Before the indicator opens the text may show; once it has, it goes straight to the cards.
+    const opened = seen.indexOf('110');
+    expect(opened).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(opened)).toEqual(['110', '001']);
+  });
+
   for (const delayMs of [0, 20, 80]) {
     test(`closes after an answer that takes ${delayMs} ms`, async ({ page, service }) => {
       service.answer(LIST, { json: [record({ idPS: 1 })], delayMs });
