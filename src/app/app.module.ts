@@ -18,6 +18,7 @@ import { SystemBars } from '../providers/native/system-bars';
 import { RestProvider } from '../providers/rest/rest.provider';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { pageTransition } from './page-transition';
 
 /**
  * The service worker keeps the shell and the pictures for starts without network. It serves only
@@ -53,7 +54,7 @@ function serviceWorkerOptions(): SwRegistrationOptions {
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     // Back buttons show only the platform's arrow. Dialog markup is sanitized by Ionic before it is shown.
-    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: true }),
+    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: true, navAnimation: pageTransition }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withFetch()),
     DiagnosticLog,
