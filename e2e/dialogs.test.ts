@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { LEGENDA_MESSAGGIO } from '../src/models/triage-codes';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 
-interface DialogSpec {
+interface DialogOptions {
   header: string;
   message: string;
   cssClass: string;
@@ -13,7 +13,7 @@ interface DialogSpec {
  * Opens a dialog the way the screens' presenters do, through Ionic's alert element; the map has
  * already registered it. Stands in for screens that show these styles but may not be built yet.
  */
-async function present(page: Page, spec: DialogSpec): Promise<Locator> {
+async function present(page: Page, options: DialogOptions): Promise<Locator> {
   await page.goto('/mappa');
   await expect(page.locator('app-mappa')).toBeVisible();
   await page.evaluate(async ({ header, message, cssClass }) => {
@@ -27,8 +27,8 @@ async function present(page: Page, spec: DialogSpec): Promise<Locator> {
     });
     document.body.appendChild(alert);
     await alert.present();
-  }, spec);
-  const dialog = page.locator(`ion-alert.${spec.cssClass}`);
+  }, options);
+  const dialog = page.locator(`ion-alert.${options.cssClass}`);
   await expect(dialog).toBeVisible();
   return dialog;
 }
