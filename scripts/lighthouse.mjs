@@ -5,7 +5,7 @@
 // installability check any more, so the script asks Chromium itself (DevTools protocol) and checks that
 // the service worker takes over and starts the app without network.
 //
-//   node scripts/lighthouse.mjs [--www www/browser] [--runs 5]
+//   node scripts/lighthouse.mjs [--www www/browser] [--runs 7]
 //
 // Exits 1 when the map's performance is below 90 or its best practices below 95.
 import { spawn, spawnSync } from 'node:child_process';
@@ -37,7 +37,7 @@ if (process.getuid?.() === 0) CHROME_FLAGS.push('--no-sandbox');
 const { values: args } = parseArgs({
   options: {
     www: { type: 'string', default: join(ROOT, 'www', 'browser') },
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '7' },
   },
 });
 const RUNS = Number(args.runs);
