@@ -6,7 +6,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { KeyValueStore } from '../../providers/native/key-value-store';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
-import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from '../mappa/terms-of-use';
+import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO, presentAlertInfo } from '../mappa/terms-of-use';
 
 /** This screen's first-run flag; the map keeps its own under another key. */
 const ALREADY_SHOWN = 'alreadyShown';
@@ -51,14 +51,7 @@ export class NoConnectionPage {
   }
 
   async alertConstructor(titolo: string, messaggio: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: titolo,
-      message: messaggio,
-      buttons: [{ text: 'OK', role: 'cancel' }],
-      cssClass: 'alertInfo',
-      mode: 'ios',
-    });
-    await alert.present();
+    await presentAlertInfo(this.alerts, titolo, messaggio);
   }
 
   private async checkFirstRun(): Promise<void> {
