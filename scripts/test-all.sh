@@ -9,7 +9,7 @@ status=0
 
 npm run build || { echo "0 passed, 1 failed"; exit 1; }
 npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/unit.json" || status=1
-node --test --test-reporter=spec --test-reporter-destination=stdout \
+node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1
 # The Android and iOS projects take the build and carry every native plugin the app uses.
