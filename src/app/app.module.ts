@@ -1,17 +1,14 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationRef, NgModule, inject, isDevMode } from '@angular/core';
+import { ApplicationRef, NgModule, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Observable } from 'rxjs';
 
 import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { KeyValueStore } from '../providers/native/key-value-store';
-import { LocationService } from '../providers/native/location';
 import { NetworkStatus } from '../providers/native/network-status';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
@@ -26,27 +23,24 @@ import { pageTransition } from './page-transition';
  * page has loaded and the app is stable, so that its downloads do not compete with the first
  * screen's on a slow network.
  */
-function serviceWorkerOptions(): SwRegistrationOptions {
+function registerServiceWorker(): void {
+  if (isDevMode() || inject(PhoneSystem).isNative() || !('serviceWorker' in navigator)) return;
   const appRef = inject(ApplicationRef);
-  return {
-    enabled: !isDevMode() && !inject(PhoneSystem).isNative(),
-    registrationStrategy: () =>
-      new Observable<void>((subscriber) => {
-        const ready = () => {
-          subscriber.next();
-          subscriber.complete();
-        };
-        const settle = () => void appRef.whenStable().then(ready);
-        if (document.readyState === 'complete') settle();
-        else addEventListener('load', settle, { once: true });
-        // A page that never settles still gets its worker.
-        const fallback = setTimeout(ready, 30_000);
-        return () => {
-          clearTimeout(fallback);
-          removeEventListener('load', settle);
-        };
-      }),
+  const log = inject(DiagnosticLog);
+  const worker = navigator.serviceWorker;
+  // A worker that has just taken control sets up its caches at once, not on the next request.
+  worker.addEventListener('controllerchange', () => worker.controller?.postMessage({ action: 'INITIALIZE' }));
+  let asked = false;
+  const register = () => {
+    if (asked) return;
+    asked = true;
+    worker.register('service-worker.js').catch((e: unknown) => log.error('service worker registration', e));
   };
+  const settle = () => void appRef.whenStable().then(register);
+  if (document.readyState === 'complete') settle();
+  else addEventListener('load', settle, { once: true });
+  // A page that never settles still gets its worker.
+  setTimeout(register, 30_000);
 }
 
 @NgModule({
@@ -62,10 +56,8 @@ function serviceWorkerOptions(): SwRegistrationOptions {
     PhoneSystem,
     SystemBars,
     NetworkStatus,
-    LocationService,
     RestProvider,
-    provideServiceWorker('service-worker.js'),
-    { provide: SwRegistrationOptions, useFactory: serviceWorkerOptions },
+    provideAppInitializer(registerServiceWorker),
   ],
   bootstrap: [AppComponent],
 })

@@ -9,6 +9,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { LocationService } from '../../providers/native/location';
 import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
@@ -25,6 +26,8 @@ import { HomePage } from './home.page';
     IonTitle,
     IonToolbar,
   ],
+  // Only this screen asks for the phone's position.
+  providers: [LocationService],
   declarations: [HomePage],
 })
 export class HomePageModule {}
