@@ -73,10 +73,17 @@ test.describe('the list', () => {
       'Ancona, Ospedale Torrette, 2,4 km, pazienti totali 20, in attesa 12, in visita 8',
     );
     await expect(links.nth(1)).toHaveAccessibleName('Osimo, Presidio, pazienti totali 0, in attesa 0, in visita 0');
-    const icons = await first
-      .locator('.card-bottom ion-icon')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('name')));
-    expect(icons).toEqual(['time-outline', 'medkit-outline']);
+    // A clock, then a medical kit: the clock's hands and the kit's handle are parts of their shapes.
+    const icons = await first.locator('.card-bottom .figure').evaluateAll((els) =>
+      els.map((e) => {
+        const before = getComputedStyle(e, '::before');
+        return { mask: before.maskImage, width: before.width, colour: before.backgroundColor };
+      }),
+    );
+    expect(icons).toEqual([
+      { mask: expect.stringContaining('M256 128v144h96'), width: '18px', colour: 'rgb(0, 131, 143)' },
+      { mask: expect.stringContaining('M144 112V80a32 32'), width: '18px', colour: 'rgb(0, 131, 143)' },
+    ]);
   });
 
   test('only the type "PS" gets the PS logo', async ({ page, service }) => {

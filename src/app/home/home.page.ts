@@ -18,7 +18,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowDownOutline, informationCircleOutline, medkitOutline, timeOutline } from 'ionicons/icons';
+import { arrowDownOutline, informationCircleOutline } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { PsModel, testoCampo, totaleAttesa, totaleCarico, totalePazienti } from '../../models/ps-models';
@@ -29,7 +29,7 @@ import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { testoCoordinata } from './coordinate-text';
 
-addIcons({ arrowDownOutline, informationCircleOutline, medkitOutline, timeOutline });
+addIcons({ arrowDownOutline, informationCircleOutline });
 
 /** The pull-to-refresh control, as far as the screen uses it. */
 export interface Refresher {
