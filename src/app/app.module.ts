@@ -1,3 +1,4 @@
+import { ViewportScroller } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationRef, NgModule, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
@@ -43,6 +44,21 @@ function registerServiceWorker(): void {
   setTimeout(register, 30_000);
 }
 
+/**
+ * The window never scrolls: every screen scrolls its own content. The router still asks for the
+ * window's scroll position at each navigation, and reading it in the middle of building a screen
+ * forces the browser to lay the page out before its time; there is no position to keep.
+ */
+class StillWindow extends ViewportScroller {
+  setOffset(): void {}
+  getScrollPosition(): [number, number] {
+    return [0, 0];
+  }
+  scrollToPosition(): void {}
+  scrollToAnchor(): void {}
+  setHistoryScrollRestoration(): void {}
+}
+
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
@@ -50,6 +66,7 @@ function registerServiceWorker(): void {
     // Back buttons show only the platform's arrow. Dialog markup is sanitized by Ionic before it is shown.
     provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: true, navAnimation: pageTransition }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: ViewportScroller, useClass: StillWindow },
     provideHttpClient(withFetch()),
     DiagnosticLog,
     KeyValueStore,
