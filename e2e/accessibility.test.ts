@@ -8,6 +8,22 @@ const DETAIL = 'rest/fz/res_get_ps';
 
 const dialog = (page: Page) => page.locator('ion-alert');
 
+/** Contrast of an element's text colour with its own background colour, both opaque. */
+function textContrast(locator: ReturnType<Page['locator']>): Promise<number> {
+  return locator.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
 /** The screen on top of the navigation stack. */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
@@ -83,7 +99,11 @@ test('the dialogs take the keyboard: named by their title, OK focused, Enter clo
     await button.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('alertdialog', { name: title })).toBeVisible();
-    await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    const ok = dialog(page).getByRole('button', { name: 'OK' });
+    await expect(ok).toBeFocused();
+    // The focused button is greyed: its text must stay readable on the grey.
+    await expect(ok).toHaveClass(/ion-focused/);
+    expect(await textContrast(ok)).toBeGreaterThanOrEqual(4.5);
     await page.keyboard.press('Enter');
     await expect(dialog(page)).toHaveCount(0);
     await expect(button).toBeFocused();
