@@ -24,7 +24,8 @@ const sources = (dir) =>
     .join('\n');
 
 const app = sources('src');
-const used = [...new Set([...app.matchAll(/from '@capacitor\/([a-z-]+)'/g)].map((m) => m[1]))].filter(
+// Imported statically (from '...') or loaded when first needed (import('...')).
+const used = [...new Set([...app.matchAll(/(?:from |import\()'@capacitor\/([a-z-]+)'/g)].map((m) => m[1]))].filter(
   (name) => name !== 'core',
 );
 const dependencies = JSON.parse(read('package.json')).dependencies;

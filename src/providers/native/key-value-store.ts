@@ -1,18 +1,30 @@
-import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Injectable, inject } from '@angular/core';
+
+import { PhoneSystem } from './phone-system';
+
+/** Where Capacitor Preferences keeps a key in a browser's localStorage. */
+const BROWSER_PREFIX = 'CapacitorStorage.';
 
 /**
- * The phone's persistent key-value store. Capacitor Preferences keeps the keys natively on a
- * phone and in localStorage (prefixed "CapacitorStorage.") in a browser.
+ * The phone's persistent key-value store: Capacitor Preferences on a phone, which keeps the keys
+ * natively. In a browser the keys live in localStorage under the names Preferences gives them
+ * there ("CapacitorStorage." and the key), read directly: the plugin's code would be two more
+ * downloads before the map could ask whether the terms of use were shown.
  */
 @Injectable()
 export class KeyValueStore {
+  private readonly native = inject(PhoneSystem).isNative();
+
   async get(key: string): Promise<string | null> {
+    if (!this.native) return localStorage.getItem(BROWSER_PREFIX + key);
+    const { Preferences } = await import('@capacitor/preferences');
     const { value } = await Preferences.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
+    if (!this.native) return localStorage.setItem(BROWSER_PREFIX + key, value);
+    const { Preferences } = await import('@capacitor/preferences');
     await Preferences.set({ key, value });
   }
 }

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Network } from '@capacitor/network';
 
 import { PhoneSystem } from './phone-system';
 
@@ -21,6 +20,7 @@ export class NetworkStatus {
   /** "wifi", "cellular", "none" or "unknown". */
   async connectionType(): Promise<string> {
     if (!this.native) return navigator.onLine ? 'unknown' : 'none';
+    const { Network } = await import('@capacitor/network');
     return (await Network.getStatus()).connectionType;
   }
 
@@ -41,12 +41,16 @@ export class NetworkStatus {
   private onNativeChange(connected: boolean, handler: () => void): Registration {
     let released = false;
     let handle: PluginListenerHandle | undefined;
-    void Network.addListener('networkStatusChange', (status) => {
-      if (!released && status.connected === connected) handler();
-    }).then((h) => {
-      handle = h;
-      if (released) void h.remove();
-    });
+    void import('@capacitor/network')
+      .then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => {
+          if (!released && status.connected === connected) handler();
+        }),
+      )
+      .then((h) => {
+        handle = h;
+        if (released) void h.remove();
+      });
     return {
       release: () => {
         released = true;

@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { PhoneSystem } from './phone-system';
 
@@ -12,12 +10,14 @@ export class SystemBars {
   /** Dark content on the given background colour. */
   async setStatusBar(background: string): Promise<void> {
     if (!this.system.isNative()) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Light });
     await StatusBar.setBackgroundColor({ color: background });
   }
 
   async hideSplash(): Promise<void> {
     if (!this.system.isNative()) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   }
 }
