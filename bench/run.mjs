@@ -3,9 +3,10 @@
 // the same framework versions (bench/baseline) for comparison. Prints a table and writes the
 // figures to bench/results/.
 //
-//   node bench/run.mjs [--app www/browser] [--baseline DIR] [--runs 7] [--trace] [--check]
+//   node bench/run.mjs [--app www/browser] [--before DIR] [--baseline DIR] [--runs 7] [--trace] [--check]
 //
 // --app       the build to measure (default www/browser: run `npm run build` first)
+// --before    an earlier build of the app, measured in the same runs, interleaved, for a before/after table
 // --baseline  a build of bench/baseline to use instead of building it now
 // --runs      cold runs per figure; the median is reported
 // --trace     also record one Chromium performance trace of each kind of run into bench/results/
@@ -41,6 +42,7 @@ const DATASETS = [20, 1000];
 const { values: args } = parseArgs({
   options: {
     app: { type: 'string', default: join(ROOT, 'www', 'browser') },
+    before: { type: 'string' },
     baseline: { type: 'string' },
     runs: { type: 'string', default: '7' },
     trace: { type: 'boolean', default: false },
@@ -273,6 +275,8 @@ async function main() {
   const baselineDir = args.baseline ? resolve(args.baseline) : buildBaseline();
   const service = await startService();
   const appHost = await serveBuild({ root: appDir, api: service.handler });
+  const beforeDir = args.before ? resolve(args.before) : null;
+  const beforeHost = beforeDir ? await serveBuild({ root: beforeDir, api: service.handler }) : null;
   const baselineHost = await serveBuild({ root: baselineDir });
   const browser = await chromium.launch({
     executablePath: process.env['CHROME_PATH'] || '/usr/bin/chromium',
@@ -281,7 +285,9 @@ async function main() {
   });
   const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${cpus().length} threads, ${Math.round(totalmem() / 2 ** 30)} GB; Chromium ${browser.version()}; Node ${process.versions.node}`;
   mkdirSync(RESULTS, { recursive: true });
-  const samples = { baseline: [], ...Object.fromEntries(DATASETS.map((n) => [`app${n}`, []])) };
+  const builds = [['app', appHost], ...(beforeHost ? [['before', beforeHost]] : [])];
+  const samples = { baseline: [] };
+  for (const [build] of builds) for (const n of DATASETS) samples[`${build}${n}`] = [];
   const started = Date.now();
   try {
     console.log(`service: ${service.name}; ${RUNS} cold runs of each kind`);
@@ -291,15 +297,17 @@ async function main() {
       samples.baseline.push(await baselineRun(browser, baselineHost.url + '/', trace('baseline')));
       for (const n of DATASETS) {
         service.useDepartments(n);
-        const r = await appRun(browser, appHost.url + '/', trace(`app-${n}`));
-        samples[`app${n}`].push(r);
-        if (r.stoppedAt) console.log(`  run ${i + 1}, ${n} departments: stopped: ${r.stoppedAt}`);
+        for (const [build, host] of builds) {
+          const r = await appRun(browser, host.url + '/', trace(`${build}-${n}`));
+          samples[`${build}${n}`].push(r);
+          if (r.stoppedAt) console.log(`  run ${i + 1}, ${build}, ${n} departments: stopped: ${r.stoppedAt}`);
+        }
       }
       process.stdout.write(`  run ${i + 1}/${RUNS} done (${Math.round((Date.now() - started) / 1000)} s)\n`);
     }
   } finally {
     await browser.close();
-    await Promise.all([appHost.close(), baselineHost.close(), service.close()]);
+    await Promise.all([appHost.close(), beforeHost?.close(), baselineHost.close(), service.close()]);
   }
 
   const pick = (kind, key) => median(samples[kind].map((r) => r[key] ?? null));
@@ -308,22 +316,24 @@ async function main() {
     bytes: pick('baseline', 'bytes'),
     heapMB: pick('baseline', 'heapMB'),
   };
-  const app = {
-    header: pick('app20', 'header'),
-    mapReady: pick('app20', 'mapReady'),
-    bytes: pick('app20', 'bytes'),
-    mapPictureBytes: pick('app20', 'mapPictureBytes'),
-    cards20: pick('app20', 'cards'),
-    cards20Settled: pick('app20', 'cardsSettled'),
-    cards20Network: pick('app20', 'cardsNetwork'),
-    cards20Own: pick('app20', 'cardsOwn'),
-    cards1000: pick('app1000', 'cards'),
-    cards1000Settled: pick('app1000', 'cardsSettled'),
-    cards1000Network: pick('app1000', 'cardsNetwork'),
-    detail: pick('app20', 'detail'),
-    heapMB: pick('app20', 'heapMB'),
-    heapMB1000: pick('app1000', 'heapMB'),
-  };
+  const figures = (build) => ({
+    header: pick(`${build}20`, 'header'),
+    mapReady: pick(`${build}20`, 'mapReady'),
+    bytes: pick(`${build}20`, 'bytes'),
+    mapPictureBytes: pick(`${build}20`, 'mapPictureBytes'),
+    cards20: pick(`${build}20`, 'cards'),
+    cards20Settled: pick(`${build}20`, 'cardsSettled'),
+    cards20Network: pick(`${build}20`, 'cardsNetwork'),
+    cards20Own: pick(`${build}20`, 'cardsOwn'),
+    cards1000: pick(`${build}1000`, 'cards'),
+    cards1000Settled: pick(`${build}1000`, 'cardsSettled'),
+    cards1000Network: pick(`${build}1000`, 'cardsNetwork'),
+    detail: pick(`${build}20`, 'detail'),
+    heapMB: pick(`${build}20`, 'heapMB'),
+    heapMB1000: pick(`${build}1000`, 'heapMB'),
+  });
+  const app = figures('app');
+  const before = beforeHost ? figures('before') : null;
   const bytesBudget =
     base.bytes === null || app.mapPictureBytes === null ? null : base.bytes + app.mapPictureBytes + 30 * 1024;
   const targets = {
@@ -333,53 +343,60 @@ async function main() {
   };
   const yes = (ok) => (ok ? 'met' : 'missed');
 
-  // A figure beside the baseline's, with their ratio; `b` undefined for a figure the baseline has no counterpart of.
-  const row = (label, fmt, a, b, target = '') =>
-    b === undefined ? [label, fmt(a), '', '', target] : [label, fmt(a), fmt(b), ratio(a, b), target];
+  // A figure beside the baseline's, with their ratio; `b` undefined for a figure the baseline has no
+  // counterpart of. With --before, the earlier build's figure and ratio come first.
+  const row = (label, fmt, key, b, target = '') => {
+    const cells = (figs) => (b === undefined ? [fmt(figs[key]), ''] : [fmt(figs[key]), ratio(figs[key], b)]);
+    return [label, ...(before ? cells(before) : []), ...cells(app), b === undefined ? '' : fmt(b), target];
+  };
   const rows = [
     row(
       'Start to map ready (baseline: to first render)',
       ms,
-      app.mapReady,
+      'mapReady',
       base.firstRender,
       `≤ 1.15: ${yes(targets.mapReady)}`,
     ),
-    row('Start to first render (map header)', ms, app.header, base.firstRender),
+    row('Start to first render (map header)', ms, 'header', base.firstRender),
     row(
       'Bytes until map ready (baseline: until first render)',
       kb,
-      app.bytes,
+      'bytes',
       base.bytes,
       `≤ ${kb(bytesBudget)} (baseline + map picture ${kb(app.mapPictureBytes)} + 30 KB): ${yes(targets.bytes)}`,
     ),
-    row('District tap to cards on screen, 20 departments', ms, app.cards20),
+    row('District tap to cards on screen, 20 departments', ms, 'cards20'),
     row(
       "… of which the app's own time (beyond the list request's network time)",
       ms,
-      app.cards20Own,
+      'cards20Own',
       undefined,
       `< 150 ms: ${yes(targets.cards20Own)}`,
     ),
     row(
       'District tap to cards on screen, 1000 departments',
       ms,
-      app.cards1000,
+      'cards1000',
       undefined,
       `list request on the network: ${ms(app.cards1000Network)}`,
     ),
-    row('District tap to cards at rest (entry transition over), 20 departments', ms, app.cards20Settled),
-    row('District tap to cards at rest (entry transition over), 1000 departments', ms, app.cards1000Settled),
-    row('Card tap to loaded detail on screen', ms, app.detail),
-    row('JS heap after the journey, 20 departments (baseline: after start)', mb, app.heapMB, base.heapMB),
-    row('JS heap after the journey, 1000 departments', mb, app.heapMB1000, base.heapMB),
+    row('District tap to cards at rest (entry transition over), 20 departments', ms, 'cards20Settled'),
+    row('District tap to cards at rest (entry transition over), 1000 departments', ms, 'cards1000Settled'),
+    row('Card tap to loaded detail on screen', ms, 'detail'),
+    row('JS heap after the journey, 20 departments (baseline: after start)', mb, 'heapMB', base.heapMB),
+    row('JS heap after the journey, 1000 departments', mb, 'heapMB1000', base.heapMB),
   ];
+  const header = before
+    ? ['Figure', 'Before', 'Ratio', 'App', 'Ratio', 'Baseline', 'Target']
+    : ['Figure', 'App', 'Ratio', 'Baseline', 'Target'];
   const table = [
     `${new Date().toISOString().slice(0, 10)}, ${machine}.`,
     `Medians of ${RUNS} cold runs; CPU ${PROFILE.cpuSlowdown}x slower, ${PROFILE.latencyMs} ms round trip, ` +
       `${PROFILE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PROFILE.uploadBitsPerSecond / 1e3} kbit/s up; service: ${service.name}.`,
+    ...(beforeDir ? [`Before: ${beforeDir}; app: ${appDir}; the two interleaved run by run.`] : []),
     '',
-    '| Figure | App | Baseline | Ratio | Target |',
-    '|---|---|---|---|---|',
+    `| ${header.join(' | ')} |`,
+    `|${header.map(() => '---|').join('')}`,
     ...rows.map((r) => `| ${r.join(' | ')} |`),
   ].join('\n');
   console.log('\n' + table + '\n');
@@ -393,11 +410,12 @@ async function main() {
         date: new Date().toISOString(),
         machine,
         app: appDir,
+        before: beforeDir,
         baseline: baselineDir,
         service: service.name,
         runs: RUNS,
         profile: PROFILE,
-        medians: { app, baseline: base },
+        medians: { app, before, baseline: base },
         bytesBudget,
         targets,
         samples,
