@@ -297,7 +297,8 @@ async function main() {
       samples.baseline.push(await baselineRun(browser, baselineHost.url + '/', trace('baseline')));
       for (const n of DATASETS) {
         service.useDepartments(n);
-        for (const [build, host] of builds) {
+        // Each build goes first in every other run, so that neither gains from its place.
+        for (const [build, host] of i % 2 ? [...builds].reverse() : builds) {
           const r = await appRun(browser, host.url + '/', trace(`${build}-${n}`));
           samples[`${build}${n}`].push(r);
           if (r.stoppedAt) console.log(`  run ${i + 1}, ${build}, ${n} departments: stopped: ${r.stoppedAt}`);

@@ -1,9 +1,9 @@
 // Lighthouse audit of the production build as a web host serves it (compressed files, bench/serve.mjs),
 // with the reference service answering /nodocentraleps/: mobile form factor, categories performance,
 // accessibility and best practices, on Debian's Chromium. The map is scored over several runs (the
-// median run counts); the list and detail screens get an accessibility run each. Lighthouse has no
-// installability check any more, so the script asks Chromium itself (DevTools protocol) and checks that
-// the service worker takes over and starts the app without network.
+// median of the runs' scores counts); the list and detail screens get an accessibility run each.
+// Lighthouse has no installability check any more, so the script asks Chromium itself (DevTools
+// protocol) and checks that the service worker takes over and starts the app without network.
 //
 //   node scripts/lighthouse.mjs [--www www/browser] [--runs 7]
 //
@@ -188,6 +188,13 @@ try {
     );
     runs.push(report);
   }
+  // The gate takes the median of the runs' scores. Lighthouse's own median run is the run nearest
+  // the median first paint and time to interactive, whatever its blocking time: on a busy machine
+  // that can be the run with the lowest score of all.
+  const medianScore = (category) => {
+    const scores = runs.map((r) => score(r, category)).sort((a, b) => a - b);
+    return scores[Math.floor(scores.length / 2)];
+  };
   const median = computeMedianRun(runs);
   const metrics = [
     'first-contentful-paint',
@@ -196,8 +203,8 @@ try {
     'cumulative-layout-shift',
     'speed-index',
   ];
-  console.log(`map (median run): ${CATEGORIES.map((c) => `${c} ${score(median, c)}`).join(', ')}`);
-  console.log(`  ${metrics.map((m) => `${m} ${median.audits[m].displayValue}`).join(', ')}`);
+  console.log(`map (median of the runs): ${CATEGORIES.map((c) => `${c} ${medianScore(c)}`).join(', ')}`);
+  console.log(`  Lighthouse's median run: ${metrics.map((m) => `${m} ${median.audits[m].displayValue}`).join(', ')}`);
   console.log(shortfalls(median, CATEGORIES).join('\n') || '    every audit passed');
 
   const ids = (await (await fetch(`${service.url}nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()).map(
@@ -216,8 +223,8 @@ try {
   console.log(problems.length ? `installable: no\n    ${problems.join('\n    ')}` : 'installable: yes');
 
   for (const [category, minimum] of Object.entries(MINIMUM)) {
-    if (score(median, category) < minimum) {
-      console.log(`FAIL: ${category} ${score(median, category)} is below ${minimum}`);
+    if (medianScore(category) < minimum) {
+      console.log(`FAIL: ${category} ${medianScore(category)} is below ${minimum}`);
       failed = true;
     }
   }
