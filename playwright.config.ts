@@ -1,10 +1,6 @@
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig, devices } from '@playwright/test';
 
-// Debian's Chromium, never a browser that a tool downloads.
-const chromium =
-  process.env['CHROME_PATH'] || execFileSync('sh', ['-c', 'command -v chromium || true']).toString().trim();
+import { CHROMIUM } from './scripts/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,7 +20,7 @@ export default defineConfig({
     isMobile: false,
     locale: 'it-IT',
     launchOptions: {
-      executablePath: chromium || undefined,
+      executablePath: CHROMIUM,
       args: [
         '--disable-gpu',
         '--disable-quic',

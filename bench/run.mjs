@@ -19,6 +19,8 @@ import { parseArgs } from 'node:util';
 
 import { chromium } from '@playwright/test';
 
+import { CHROMIUM } from '../scripts/chromium.ts';
+import { median } from './median.mjs';
 import { startService } from './service-under-test.mjs';
 import { serveBuild } from './serve.mjs';
 
@@ -258,13 +260,6 @@ async function appRun(browser, url, tracePath) {
   return result;
 }
 
-function median(values) {
-  const v = values.filter((x) => typeof x === 'number').sort((a, b) => a - b);
-  if (!v.length) return null;
-  const mid = Math.floor(v.length / 2);
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-}
-
 const ms = (v) => (v === null ? 'not measured' : `${Math.round(v)} ms`);
 const kb = (v) => (v === null ? 'not measured' : `${(v / 1024).toFixed(1)} KB`);
 const mb = (v) => (v === null ? 'not measured' : `${v.toFixed(1)} MB`);
@@ -279,7 +274,7 @@ async function main() {
   const beforeHost = beforeDir ? await serveBuild({ root: beforeDir, api: service.handler }) : null;
   const baselineHost = await serveBuild({ root: baselineDir });
   const browser = await chromium.launch({
-    executablePath: process.env['CHROME_PATH'] || '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     headless: true,
     args: chromiumArgs(),
   });

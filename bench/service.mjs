@@ -14,6 +14,8 @@ import { parseArgs } from 'node:util';
 
 import autocannon from 'autocannon';
 
+import { median } from './median.mjs';
+
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '3' },
@@ -44,11 +46,6 @@ function load(url, headers, duration) {
   return autocannon({ url, headers, connections, duration, workers: 2 });
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const load1 = () => loadavg()[0].toFixed(1);
 
 const targets = [

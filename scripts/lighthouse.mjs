@@ -8,7 +8,7 @@
 //   node scripts/lighthouse.mjs [--www www/browser] [--runs 7]
 //
 // Exits 1 when the map's performance is below 90 or its best practices below 95.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,9 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 
+import { median } from '../bench/median.mjs';
 import { serveBuild } from '../bench/serve.mjs';
+import { CHROMIUM } from './chromium.ts';
 import { startService } from '../server/main.ts';
 import { quietLog } from '../server/log.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
@@ -27,10 +29,6 @@ const ROOT = resolve(import.meta.dirname, '..');
 const LIGHTHOUSE = join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const MINIMUM = { performance: 90, 'best-practices': 95 };
-const CHROME =
-  process.env['CHROME_PATH'] ||
-  spawnSync('sh', ['-c', 'command -v chromium || true']).stdout.toString().trim() ||
-  '/usr/bin/chromium';
 const CHROME_FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 if (process.getuid?.() === 0) CHROME_FLAGS.push('--no-sandbox');
 
@@ -94,7 +92,7 @@ async function lighthouse(url, categories) {
       `--output-path=${output}`,
       `--chrome-flags=--headless=new ${CHROME_FLAGS.join(' ')}`,
     ],
-    { env: { ...process.env, CHROME_PATH: CHROME }, stdio: ['ignore', 'ignore', 'inherit'] },
+    { env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const status = await new Promise((ok, fail) => run.on('error', fail).on('exit', ok));
   if (status !== 0) throw new Error(`Lighthouse failed on ${url} (exit ${status})`);
@@ -133,7 +131,7 @@ function shortfalls(report, categories) {
  */
 async function installability(url) {
   const profile = mkdtempSync(join(work, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROME, args: CHROME_FLAGS });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROME_FLAGS });
   const problems = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -177,7 +175,7 @@ async function installability(url) {
 let failed = false;
 try {
   const start = `${host.url}/`;
-  console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROME})`);
+  console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROMIUM})`);
   const runs = [];
   for (let i = 0; i < RUNS; i++) {
     const report = await lighthouse(start, CATEGORIES);
@@ -191,11 +189,8 @@ try {
   // The gate takes the median of the runs' scores. Lighthouse's own median run is the run nearest
   // the median first paint and time to interactive, whatever its blocking time: on a busy machine
   // that can be the run with the lowest score of all.
-  const medianScore = (category) => {
-    const scores = runs.map((r) => score(r, category)).sort((a, b) => a - b);
-    return scores[Math.floor(scores.length / 2)];
-  };
-  const median = computeMedianRun(runs);
+  const medianScore = (category) => median(runs.map((r) => score(r, category)));
+  const medianRun = computeMedianRun(runs);
   const metrics = [
     'first-contentful-paint',
     'largest-contentful-paint',
@@ -204,8 +199,10 @@ try {
     'speed-index',
   ];
   console.log(`map (median of the runs): ${CATEGORIES.map((c) => `${c} ${medianScore(c)}`).join(', ')}`);
-  console.log(`  Lighthouse's median run: ${metrics.map((m) => `${m} ${median.audits[m].displayValue}`).join(', ')}`);
-  console.log(shortfalls(median, CATEGORIES).join('\n') || '    every audit passed');
+  console.log(
+    `  Lighthouse's median run: ${metrics.map((m) => `${m} ${medianRun.audits[m].displayValue}`).join(', ')}`,
+  );
+  console.log(shortfalls(medianRun, CATEGORIES).join('\n') || '    every audit passed');
 
   const ids = (await (await fetch(`${service.url}nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()).map(
     (r) => r.idPS,

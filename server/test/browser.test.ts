@@ -1,16 +1,13 @@
 // A real browser on another origin sends the app's requests, preflight included.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import { type Browser, chromium } from '@playwright/test';
 
+import { CHROMIUM } from '../../scripts/chromium.ts';
 import { paths, startService, type TestService } from './harness.ts';
-
-const executablePath =
-  process.env['CHROME_PATH'] || execFileSync('sh', ['-c', 'command -v chromium || true']).toString().trim();
 
 let page: Server;
 let service: TestService;
@@ -25,7 +22,7 @@ before(async () => {
   pagePort = (page.address() as AddressInfo).port;
   service = await startService({ corsOrigins: [`http://127.0.0.1:${pagePort}`] });
   browser = await chromium.launch({
-    executablePath: executablePath || undefined,
+    executablePath: CHROMIUM,
     args: ['--disable-gpu', '--no-first-run'],
   });
 });

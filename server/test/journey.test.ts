@@ -2,7 +2,7 @@
 // app it serves, the simulator on. A phone-sized Chromium at the reference position goes from the map to
 // district 3, its cards and one department's detail, and every figure on screen is the one the service sent.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,12 +11,11 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, chromium, expect, type Page } from '@playwright/test';
 
+import { CHROMIUM } from '../../scripts/chromium.ts';
 import { MAP_HEIGHT_PX, MAP_WIDTH_PX, degreesToPixel } from '../region-map.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HERE = { latitude: 43.61, longitude: 13.5 };
-const executablePath =
-  process.env['CHROME_PATH'] || execFileSync('sh', ['-c', 'command -v chromium || true']).toString().trim();
 
 type Json = Record<string, number | string>;
 
@@ -60,7 +59,7 @@ before(async () => {
     start.once('exit', () => fail(new Error(`npm start's command exited early:\n${output}`)));
   });
   browser = await chromium.launch({
-    executablePath: executablePath || undefined,
+    executablePath: CHROMIUM,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
 });

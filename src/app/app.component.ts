@@ -9,6 +9,11 @@ import { SystemBars } from '../providers/native/system-bars';
 /** Address that an app start lands on; a deep link opened in a browser is kept as it is. */
 const START_ADDRESSES = ['', '/mappa'];
 
+/** Whether an address within the app (as `Location.path()` gives it: "" or "/mappa") is a start. */
+export function isStartAddress(path: string): boolean {
+  return START_ADDRESSES.includes(path.replace(/\/$/, ''));
+}
+
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
@@ -19,7 +24,7 @@ export class AppComponent {
   private readonly bars = inject(SystemBars);
   private readonly log = inject(DiagnosticLog);
   private readonly router = inject(Router);
-  private readonly openedAtStart = START_ADDRESSES.includes(inject(Location).path());
+  private readonly openedAtStart = isStartAddress(inject(Location).path());
 
   constructor() {
     // The route table has no catch-all entry: an address it cannot match leads to the map.

@@ -139,15 +139,18 @@ export class HomePage {
   readonly responceFlag = signal(false);
 
   protected readonly nessunPs = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
-  protected readonly cards = computed(() => (this.psList() ?? []).map((ps) => card(ps, this.detailHref)));
   /** How many of the cards are in the page so far. */
   private readonly cardsInPage = signal(FIRST_CARDS);
-  protected readonly shownCards = computed(() => this.cards().slice(0, this.cardsInPage()));
+  /** Only the cards in the page are made, each once: a long list's first cards wait for no others. */
+  protected readonly shownCards = computed(() =>
+    (this.psList() ?? []).slice(0, this.cardsInPage()).map((ps) => this.cardOf(ps)),
+  );
+  private readonly madeCards = new WeakMap<object, Card>();
   private nextSlice: (() => void) | null = null;
 
   constructor() {
     effect(() => {
-      if (this.cards().length > this.cardsInPage()) this.addSliceSoon();
+      if ((this.psList()?.length ?? 0) > this.cardsInPage()) this.addSliceSoon();
     });
     this.destroyRef.onDestroy(() => this.nextSlice?.());
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
@@ -159,6 +162,17 @@ export class HomePage {
         takeUntilDestroyed(),
       )
       .subscribe((AV) => void this.enterDistrict(AV));
+  }
+
+  /** The card of a record, made on first need; a record that is not an object gets a fresh one. */
+  private cardOf(ps: PsModel): Card {
+    if (typeof ps !== 'object' || ps === null) return card(ps, this.detailHref);
+    let made = this.madeCards.get(ps);
+    if (!made) {
+      made = card(ps, this.detailHref);
+      this.madeCards.set(ps, made);
+    }
+    return made;
   }
 
   /** The address a router link to the detail would show, without a router link's upkeep per card. */
