@@ -18,7 +18,8 @@ async function present(page: Page, options: DialogOptions): Promise<Locator> {
   await expect(page.locator('app-mappa')).toBeVisible();
   await page.evaluate(async ({ header, message, cssClass }) => {
     await customElements.whenDefined('ion-alert');
-    const alert = Object.assign(document.createElement('ion-alert'), {
+    // Ionic's element class, as the page defines it; the test's own types know only HTMLElement.
+    const alert = Object.assign(document.createElement('ion-alert') as HTMLElement & { present(): Promise<void> }, {
       header,
       message,
       cssClass,

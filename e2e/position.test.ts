@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
-import { NEAREST_FIRST, PLAIN, record } from './support/records';
+import { NEAREST_FIRST, PLAIN } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';

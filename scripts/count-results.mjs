@@ -1,4 +1,4 @@
-// Adds up the results of the test suites in one folder: Vitest JSON (unit.json), node:test TAP
+// Adds up the results of the test suites in one folder: lint, types and format (static.txt), Vitest JSON (unit.json), node:test TAP
 // (server.tap), Playwright JSON (e2e.json), the phone projects' check (phone.txt) and the Lighthouse audit
 // (lighthouse.txt). A suite whose report is missing counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 const dir = process.argv[2];
 const passOrFail = (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]);
 const suites = {
+  static: passOrFail,
   unit: (text) => {
     const r = JSON.parse(text);
     return [r.numPassedTests, r.numFailedTests];
@@ -23,6 +24,7 @@ const suites = {
   },
 };
 const files = {
+  static: 'static.txt',
   unit: 'unit.json',
   server: 'server.tap',
   e2e: 'e2e.json',

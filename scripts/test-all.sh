@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Every test of the project, once: unit, service and end-to-end, the phone projects' check and the
-# Lighthouse audit. The last line adds them all up as "N passed, N failed".
+# Every test of the project, once: lint, types and format of the whole repository, unit, service and
+# end-to-end, the phone projects' check and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 status=0
 
+# The app's own types are checked by the build and the unit tests; the service and the tooling here.
+if npm run lint && npm run typecheck && npm run format:check; then echo pass > "$results/static.txt"; else echo fail > "$results/static.txt"; status=1; fi
 npm run build || { echo "0 passed, 1 failed"; exit 1; }
 npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/unit.json" || status=1
 node --test --test-reporter=dot --test-reporter-destination=stdout \

@@ -13,7 +13,6 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, { harness: Harness }>({
   harness: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const harness = await startHarness();
       await use(harness);
