@@ -1,4 +1,5 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
@@ -117,8 +118,10 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   };
   const connect = () => [...onConnect].forEach((handler) => handler());
   const nav = { navigateForward: vi.fn(async () => true) };
+  const host = document.createElement('app-home');
   TestBed.configureTestingModule({
     providers: [
+      { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { paramMap: route } },
       { provide: NetworkStatus, useValue: network },
@@ -141,7 +144,7 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   page.AV.set('3');
-  return { page, calls, location, rest, overlays, route, network, connect, onConnect, log, nav };
+  return { page, calls, location, rest, overlays, route, network, connect, onConnect, log, nav, host };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -684,12 +687,12 @@ describe('one reload per pull', () => {
     },
     { name: 'a first pull without a pointer seen', steps: ['refresh'], requests: 1 },
   ])('$name: $requests request(s), every refresher stops', async ({ steps, requests }) => {
-    const { page, rest, location } = setUp({ location: { authorized: false, request: 'other' } });
+    const { page, rest, location, host } = setUp({ location: { authorized: false, request: 'other' } });
     const replies: Subject<HttpResponse<PsModel[]>>[] = [];
     rest.getPsListApi.mockImplementation(() => last(replies, new Subject()));
     const refreshers: { complete: ReturnType<typeof vi.fn<() => void>> }[] = [];
     for (const step of steps) {
-      if (step === 'pull starts') page['pullStarts']();
+      if (step === 'pull starts') host.dispatchEvent(new MouseEvent('mousedown'));
       if (step === 'refresh') page['ricaricaPagina'](last(refreshers, { complete: vi.fn<() => void>() }));
       if (step === 'answer') replies.at(-1)!.next(new HttpResponse({ status: 200, body: [] }));
       await settle();
@@ -702,9 +705,9 @@ describe('one reload per pull', () => {
   });
 
   it('offline, a long pull shows one error dialog', async () => {
-    const { page, rest, overlays } = setUp({ location: { authorized: false, request: 'other' } });
+    const { page, rest, overlays, host } = setUp({ location: { authorized: false, request: 'other' } });
     rest.getPsListApi.mockReturnValue(fail(0));
-    page['pullStarts']();
+    host.dispatchEvent(new TouchEvent('touchstart'));
     for (let i = 0; i < 3; i++) {
       page['ricaricaPagina']({ complete: () => undefined });
       await settle();

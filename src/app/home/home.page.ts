@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   afterNextRender,
   computed,
@@ -135,6 +136,11 @@ export class HomePage {
       this.nextSlice?.();
       this.whenConnected?.release();
     });
+    // Passive, so that the list scrolls without waiting for the handler.
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    for (const type of ['touchstart', 'mousedown']) {
+      host.addEventListener(type, () => this.pullStarts(), { passive: true, capture: true });
+    }
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -250,7 +256,7 @@ export class HomePage {
   }
 
   /** A finger or the mouse goes down on the list: what follows is a new pull. */
-  protected pullStarts(): void {
+  private pullStarts(): void {
     this.pullReloaded = false;
   }
 
