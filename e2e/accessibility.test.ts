@@ -58,7 +58,7 @@ const SCREENS = [
       - main:
         - button "Legenda PPI"
         - heading "Olva Area Vasta 3" [level=1]
-        - link "Osimo, Punto di Primo Intervento, pazienti totali 2, in attesa 2, in visita 0"`,
+        - link "Osimo Punto di Primo Intervento 2 PAZIENTI TOTALI IN ATTESA 2 IN VISITA 0"`,
   },
   {
     address: '/dettaglio-attesa-ps/7',

@@ -20,13 +20,14 @@ const TIME_LIMIT_MS = 30_000;
 /** A very slow answer: headers after 1.5 s, then the body in four pieces half a second apart. */
 const SLOWLY = { delayMs: 1500, chunks: 4, chunkDelayMs: 500 };
 
-const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati';
+const NOT_LOADED =
+  'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 const NO_DETAIL = 'Nessun dettaglio per il Pronto Soccorso con i criteri selezionati.';
 const APP_NAME = 'Pronto Soccorso Brenvia';
 
 const list = (page: Page) => page.locator('app-home');
 const cards = (page: Page) => list(page).locator('a.card');
-const cities = (page: Page) => cards(page).locator('.citta');
+const cities = (page: Page) => cards(page).locator('.city');
 const refresher = (page: Page) => list(page).locator('ion-refresher');
 const detail = (page: Page) => page.locator('app-dettaglio-attesa-ps');
 const dialog = (page: Page) => page.locator('ion-alert');
@@ -136,7 +137,7 @@ async function answerArrived(page: Page, path: string): Promise<void> {
 /** Texts of the cards' three figures: total, waiting, in care. */
 const figures = (page: Page) =>
   cards(page).evaluateAll((all) =>
-    all.map((c) => [c.querySelector('.totale'), ...c.querySelectorAll('.card-bottom b')].map((e) => e!.textContent)),
+    all.map((c) => [c.querySelector('.total'), ...c.querySelectorAll('.card-bottom b')].map((e) => e!.textContent)),
   );
 
 /** Everything of the given screen lies within the phone's width, and nothing scrolls sideways. */
@@ -184,7 +185,7 @@ const ROWS: Row[] = [
       await expect(dialog(page)).toHaveCount(0);
       await page.clock.fastForward(1000);
       await closeListError(page, 0);
-      await expect(list(page).locator('.noContent')).toHaveText(NO_DEPARTMENTS);
+      await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
     },
   },
   {
@@ -233,7 +234,7 @@ const ROWS: Row[] = [
       await page.goto('/home/3');
       await expect.poll(() => service.requestsTo(LIST).length).toBe(1);
       await expect(loading(page)).toHaveCount(0);
-      await expect(list(page).locator('.noContent')).toHaveText(NO_DEPARTMENTS);
+      await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
       await pull(page, service);
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
       await refreshed(page, service, 2);
@@ -267,8 +268,8 @@ const ROWS: Row[] = [
         ['0', '0', '0'],
         ['3', '2', '1'],
       ]);
-      await expect(cards(page).first()).toHaveAccessibleName(/pazienti totali non disponibile/);
-      await expect(cards(page).nth(4).locator('.citta')).toHaveText('');
+      await expect(cards(page).first()).toHaveAccessibleName(/^Città 1 Ospedale 1 – PAZIENTI TOTALI IN ATTESA – /);
+      await expect(cards(page).nth(4).locator('.city')).toHaveText('');
     },
   },
   {
@@ -317,10 +318,10 @@ const ROWS: Row[] = [
       await expect(list(page).getByText(MARKUP.img)).toBeVisible();
       expect(
         await cards(page)
-          .locator('.nome')
-          .evaluate((e) => e.textContent),
-      ).toBe(MARKUP.script + MARKUP.bold);
-      await expect(cards(page).locator('img:not(.logo), script, b:not(.totale, .card-bottom b)')).toHaveCount(0);
+          .locator('.name, .distance')
+          .evaluateAll((all) => all.map((e) => e.textContent)),
+      ).toEqual([MARKUP.script, MARKUP.bold]);
+      await expect(cards(page).locator('img:not(.logo), script, b:not(.total, .card-bottom b)')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { __markupRan?: boolean }).__markupRan)).toBeUndefined();
     },
   },
@@ -336,7 +337,7 @@ const ROWS: Row[] = [
       await expectWithinWidth(page, 'app-home');
       const town = await cities(page).evaluate((e) => e.getBoundingClientRect().height);
       expect(town).toBeGreaterThan(3 * 18);
-      await expect(cards(page).locator('.totale')).toBeInViewport();
+      await expect(cards(page).locator('.total')).toBeInViewport();
     },
   },
   {
@@ -351,8 +352,8 @@ const ROWS: Row[] = [
       const last = cards(page).last();
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeInViewport();
-      await expect(last.locator('.citta')).toHaveText('Città 1000');
-      await expect(last.locator('.totale')).toHaveText(String(999 % 7));
+      await expect(last.locator('.city')).toHaveText('Città 1000');
+      await expect(last.locator('.total')).toHaveText(String(999 % 7));
     },
   },
   {
@@ -367,11 +368,7 @@ const ROWS: Row[] = [
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
       plainShown.open();
       await expect(cities(page)).toHaveText(['Ancona', 'Jesi', 'Fabriano']);
-      await expect(cards(page).locator('.nome')).toHaveText([
-        'Ospedale 21,2 km',
-        'Ospedale 327 km',
-        'Ospedale 166,8 km',
-      ]);
+      await expect(cards(page).locator('.distance')).toHaveText(['1,2 km', '27 km', '66,8 km']);
     },
   },
   {

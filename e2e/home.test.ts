@@ -2,12 +2,15 @@ import type { Page } from '@playwright/test';
 
 import type { Answer } from './support/harness';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
-import { pullToRefresh } from './support/gestures';
+import { longPull, pullToRefresh } from './support/gestures';
 import { record } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
 const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
+const NO_CONNECTION = 'Pronto Soccorso Brenvia richiede una connessione per funzionare';
+const NOT_LOADED =
+  'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 const REFRESHING = 'Aggiornamento della pagina in corso...';
 
 const screen = (page: Page) => page.locator('app-home');
@@ -38,7 +41,7 @@ test.describe('the list', () => {
     });
     await page.goto('/home/3');
     await expect(screen(page).locator('h1')).toHaveText('Olva Area Vasta 3');
-    await expect(cards(page).locator('.citta')).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+    await expect(cards(page).locator('.city')).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
     expect(service.requestsTo(LIST).map((r) => r.query)).toEqual(['area=AV3']);
     await expect(screen(page).getByRole('button', { name: 'Legenda PPI' })).toBeVisible();
     await expect(screen(page).locator('.noContent')).toHaveCount(0);
@@ -60,19 +63,21 @@ test.describe('the list', () => {
     });
     await page.goto('/home/3');
     const first = cards(page).first();
-    await expect(first.locator('.totale')).toHaveText('20');
+    await expect(first.locator('.total')).toHaveText('20');
     expect(await rawText(page, '.card-bottom')).toEqual(['IN ATTESA 12IN VISITA 8', 'IN ATTESA 0IN VISITA 0']);
     await expect(first.locator('.card-bottom b')).toHaveText(['12', '8']);
     await expect(first.locator('.caption')).toHaveText('PAZIENTI TOTALI');
-    await expect(cards(page).nth(1).locator('.totale')).toHaveText('0');
-    expect(await rawText(page, '.nome')).toEqual(['Ospedale Torrette2,4 km', 'Presidio']);
-    await expect(first.locator('.nome br')).toHaveCount(1);
-    await expect(first.locator('.citta')).toHaveCSS('color', 'rgb(0, 131, 143)');
+    await expect(cards(page).nth(1).locator('.total')).toHaveText('0');
+    expect(await rawText(page, '.name')).toEqual(['Ospedale Torrette', 'Presidio']);
+    expect(await rawText(page, '.distance')).toEqual(['2,4 km', '']);
+    await expect(first.locator('.city')).toHaveCSS('color', 'rgb(0, 131, 143)');
+    // A card's name is its visible text, in the order it is shown.
     const links = screen(page).getByRole('link');
     await expect(links.first()).toHaveAccessibleName(
-      'Ancona, Ospedale Torrette, 2,4 km, pazienti totali 20, in attesa 12, in visita 8',
+      'Ancona Ospedale Torrette 2,4 km 20 PAZIENTI TOTALI IN ATTESA 12 IN VISITA 8',
     );
-    await expect(links.nth(1)).toHaveAccessibleName('Osimo, Presidio, pazienti totali 0, in attesa 0, in visita 0');
+    await expect(links.nth(1)).toHaveAccessibleName('Osimo Presidio 0 PAZIENTI TOTALI IN ATTESA 0 IN VISITA 0');
+    await expect(links.first()).not.toHaveAttribute('aria-label');
     // A clock, then a medical kit: the clock's hands and the kit's handle are parts of their shapes.
     const icons = await first.locator('.card-bottom .figure').evaluateAll((els) =>
       els.map((e) => {
@@ -108,14 +113,15 @@ test.describe('the list', () => {
       .toBe(true);
   });
 
-  test('an empty list shows the heading and the legend, and neither cards nor text', async ({ page, service }) => {
+  test('an empty list shows the heading, the legend and the no-departments text', async ({ page, service }) => {
     service.answer(LIST, { json: [] });
     await page.goto('/home/1');
     await expect(screen(page).locator('h1')).toHaveText('Olva Area Vasta 1');
-    await expect(screen(page).locator('.legenda')).toBeVisible();
+    await expect(screen(page).locator('.legend')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(screen(page).locator('.noContent')).toBeVisible();
+    expect(await rawText(page, '.noContent')).toEqual([NO_DEPARTMENTS]);
     await expect(cards(page)).toHaveCount(0);
-    await expect(screen(page).locator('.noContent')).toHaveCount(0);
   });
 
   test('a success other than 200 fills nothing in: the no-departments text stays', async ({ page, service }) => {
@@ -143,14 +149,20 @@ test.describe('the list', () => {
       await expect(dialog(page)).toHaveClass(/alertStandard/);
       await expect(dialog(page)).toHaveClass(/alert-ios/);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      expect(await rawText(page, '.noContent')).toEqual([NO_DEPARTMENTS]);
       await dialog(page).getByRole('button', { name: 'OK' }).click();
       await expect(dialog(page)).toHaveCount(0);
+      // The screen says that the figures did not come, not that there are no departments.
+      expect(await rawText(page, '.noContent')).toEqual([NOT_LOADED]);
     });
   }
 
-  test('offline on entry: no request, no indicator, no dialog', async ({ page, service, context, consoleLines }) => {
-    service.answer(LIST, { json: [record({ idPS: 1 })] });
+  test('offline on entry: the connection sentence, no request, and the cards once the network returns', async ({
+    page,
+    service,
+    context,
+    consoleLines,
+  }) => {
+    service.answer(LIST, { json: [record({ idPS: 1 })] }, { json: [record({ idPS: 4, cittaPS: 'Urbino' })] });
     await page.goto('/mappa');
     // One visit online first: the screens and the page transition are loaded before the network goes.
     await page.getByRole('link', { name: 'Area Vasta 1' }).press('Enter');
@@ -161,13 +173,44 @@ test.describe('the list', () => {
     await context.setOffline(true);
     await page.getByRole('link', { name: 'Area Vasta 4' }).press('Enter');
     await expect(screen(page).locator('h1')).toHaveText('Olva Area Vasta 4');
-    expect(await rawText(page, '.noContent')).toEqual([NO_DEPARTMENTS]);
-    // Long enough for a request or an indicator to have started.
-    await page.waitForTimeout(500);
-    expect(service.requestsTo(LIST).map((r) => r.query)).toEqual(['area=AV1']);
+    expect(await rawText(page, '.noContent')).toEqual([NO_CONNECTION]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(dialog(page)).toHaveCount(0);
+    await context.setOffline(false);
+    await expect(cards(page).locator('.city')).toHaveText(['Urbino']);
+    await expect(screen(page).locator('.noContent')).toHaveCount(0);
+    // The one request after the network came back is the first since going offline.
+    expect(service.requestsTo(LIST).map((r) => r.query)).toEqual(['area=AV1', 'area=AV4']);
+    await expect(dialog(page)).toHaveCount(0);
     expect(consoleLines.filter((l) => /error/i.test(l))).toEqual([]);
+  });
+
+  test('a record without an id is a card that opens nothing', async ({ page, service }) => {
+    const { idPS: _, ...withoutId } = record({ idPS: 0, cittaPS: 'Senza codice' });
+    service.answer(LIST, { json: [withoutId, record({ idPS: 7, cittaPS: 'Jesi' })] });
+    service.answer('rest/fz/res_get_ps', { json: record({ idPS: 7 }) });
+    await page.goto('/home/3');
+    await expect(cards(page)).toHaveCount(2);
+    await expect(screen(page).getByRole('link')).toHaveCount(1);
+    await cards(page).first().click();
+    // A detail opened by the first card would be asked for before this one.
+    await cards(page).nth(1).click();
+    await expect(page).toHaveURL(/\/dettaglio-attesa-ps\/7$/);
+    await expect.poll(() => service.requestsTo('rest/fz/res_get_ps').map((r) => r.query)).toEqual(['ps=7']);
+  });
+
+  test('a name of thousands of characters keeps its card a few lines tall', async ({ page, service }) => {
+    const long = 'Ospedale '.repeat(600);
+    service.answer(LIST, {
+      json: [record({ idPS: 1, cittaPS: 'Città'.repeat(400), nomePS: long, distanza: '1 km'.repeat(300) })],
+    });
+    await page.goto('/home/3');
+    const card = cards(page).first();
+    await expect(card.locator('.total')).toBeInViewport();
+    const { height } = (await card.boundingBox())!;
+    expect(height).toBeLessThan(300);
+    // Cut on screen, whole for a screen reader.
+    await expect(card.locator('.name')).toHaveText(long.trim());
   });
 });
 
@@ -182,10 +225,7 @@ test.describe('the loading indicator', () => {
     await expect(loading).toHaveCount(0);
   });
 
-  test('closes only once the cards are drawn: the no-departments text never shows in between', async ({
-    page,
-    service,
-  }) => {
+  test('the no-departments text never shows while the first list is on its way', async ({ page, service }) => {
     service.answer(LIST, { json: [record({ idPS: 1 })], delayMs: 300 });
     // Frame by frame, what the screen shows: indicator, no-departments text, cards.
     await page.addInitScript(() => {
@@ -207,10 +247,8 @@ test.describe('the loading indicator', () => {
     await expect(cards(page)).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const seen = await page.evaluate(() => (window as { __seen?: string[] }).__seen ?? []);
-    // Before the indicator opens the text may show; once it has, it goes straight to the cards.
-    const opened = seen.indexOf('110');
-    expect(opened).toBeGreaterThanOrEqual(0);
-    expect(seen.slice(opened)).toEqual(['110', '001']);
+    // The no-departments text never shows: nothing, the indicator, then the cards.
+    expect(seen.filter((state) => state !== '000')).toEqual(['100', '001']);
   });
 
   for (const delayMs of [0, 20, 80]) {
@@ -251,7 +289,7 @@ test.describe('pull-to-refresh', () => {
     await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (503)');
     await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     await expect(screen(page).getByText(REFRESHING)).toBeHidden();
-    await expect(cards(page).locator('.citta')).toHaveText(['Jesi']);
+    await expect(cards(page).locator('.city')).toHaveText(['Jesi']);
     expect(service.requestsTo(LIST)).toHaveLength(2);
   });
 
@@ -287,11 +325,51 @@ test.describe('pull-to-refresh', () => {
       { json: [record({ idPS: 2, cittaPS: 'B', distanza: '3 km' })] },
     );
     await page.goto('/home/3');
-    await expect(cards(page).locator('.citta')).toHaveText(['B', 'A']);
+    await expect(cards(page).locator('.city')).toHaveText(['B', 'A']);
     await pullToRefresh(page, () => service.requestsTo(LIST).length);
-    await expect(cards(page).locator('.citta')).toHaveText(['B']);
-    await expect(cards(page).locator('.citta')).toHaveText(['A', 'B']);
+    await expect(cards(page).locator('.city')).toHaveText(['B']);
+    await expect(cards(page).locator('.city')).toHaveText(['A', 'B']);
     expect(service.requestsTo(BY_DISTANCE)).toHaveLength(2);
+  });
+});
+
+test.describe('a long pull', () => {
+  test('sends one request, however long the finger stays down', async ({ page, service }) => {
+    service.answer(LIST, { json: [record({ idPS: 1 })] });
+    await page.goto('/home/3');
+    await expect(cards(page)).toHaveCount(1);
+    // A first pull shows that the refresher is listening.
+    await pullToRefresh(page, () => service.requestsTo(LIST).length);
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    const took = await longPull(page, 400, 1500);
+    expect(took).toBeGreaterThanOrEqual(1500);
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    // A second reload of that pull would be sent before the next district's request.
+    await screen(page).locator('ion-back-button').click();
+    await page.getByRole('link', { name: 'Area Vasta 4' }).press('Enter');
+    await expect
+      .poll(() => service.requestsTo(LIST).map((r) => r.query))
+      .toEqual(['area=AV3', 'area=AV3', 'area=AV3', 'area=AV4']);
+  });
+
+  test('offline, it shows one error dialog', async ({ page, service, context }) => {
+    service.answer(LIST, { json: [record({ idPS: 1 })] });
+    await page.goto('/home/3');
+    await expect(cards(page)).toHaveCount(1);
+    await pullToRefresh(page, () => service.requestsTo(LIST).length);
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await context.setOffline(true);
+    await longPull(page, 400, 1500);
+    await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (0)');
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    // A dialog of a second reload would have come before this pull's answer.
+    await context.setOffline(false);
+    service.answer(LIST, { json: [record({ idPS: 2, cittaPS: 'Jesi' })] });
+    await pullToRefresh(page, () => service.requestsTo(LIST).length);
+    await expect(cards(page).locator('.city')).toHaveText(['Jesi']);
+    await expect(dialog(page)).toHaveCount(0);
   });
 });
 
@@ -322,13 +400,14 @@ test.describe('from the list', () => {
     await expect(page.locator('app-dettaglio-attesa-ps')).toBeVisible();
     await page.locator('app-dettaglio-attesa-ps ion-back-button').click();
     await expect(page).toHaveURL(/\/home\/3$/);
-    await expect(cards(page).locator('.citta')).toHaveText(['Ancona', 'Jesi']);
-    await page.waitForTimeout(300);
-    expect(service.requestsTo(LIST)).toHaveLength(1);
+    await expect(cards(page).locator('.city')).toHaveText(['Ancona', 'Jesi']);
 
     // The keyboard reaches the same link.
     await cards(page).nth(1).focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/dettaglio-attesa-ps\/7$/);
+    // A reload on coming back would have been sent before this detail request.
+    await expect.poll(() => service.requestsTo('rest/fz/res_get_ps').length).toBe(2);
+    expect(service.requestsTo(LIST)).toHaveLength(1);
   });
 });

@@ -40,7 +40,7 @@ test('map, district, card, detail, and back twice, with no request on the way ba
 
   await expect(page).toHaveURL(/\/home\/3$/);
   const cards = page.locator('app-home a.card');
-  await expect(cards.locator('.citta')).toHaveText(['Valdoria', 'Montecervo']);
+  await expect(cards.locator('.city')).toHaveText(['Valdoria', 'Montecervo']);
   await cards.filter({ hasText: 'Montecervo' }).click();
 
   await expect(page).toHaveURL(/\/dettaglio-attesa-ps\/12$/);
@@ -53,7 +53,7 @@ test('map, district, card, detail, and back twice, with no request on the way ba
   await detail.locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/home\/3$/);
   await expect(detail).toHaveCount(0);
-  await expect(cards.locator('.citta')).toHaveText(['Valdoria', 'Montecervo']);
+  await expect(cards.locator('.city')).toHaveText(['Valdoria', 'Montecervo']);
 
   await page.locator('app-home ion-back-button').click();
   await expect(page).toHaveURL(/\/mappa$/);

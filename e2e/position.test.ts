@@ -1,12 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { gate } from './support/harness';
 import { NEAREST_FIRST, PLAIN } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
+const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
+const NOT_LOADED =
+  'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
 
-const cities = (page: Page) => page.locator('app-home a.card .citta');
+const cities = (page: Page) => page.locator('app-home a.card .city');
 const dialog = (page: Page) => page.locator('ion-alert');
 
 test.beforeEach(async ({ page }) => termsAlreadyShown(page));
@@ -31,58 +35,61 @@ test.describe('with the position granted', () => {
       service.answer(BY_DISTANCE, { json: NEAREST_FIRST, delayMs: 400 });
       await page.goto('/home/3');
       await expect(cities(page)).toHaveText(['Ancona', 'Jesi', 'Fabriano']);
-      await expect(page.locator('app-home a.card .nome')).toHaveText([
-        'Ospedale 21,2 km',
-        'Ospedale 327 km',
-        'Ospedale 166,8 km',
-      ]);
+      await expect(page.locator('app-home a.card .distance')).toHaveText(['1,2 km', '27 km', '66,8 km']);
       const [request] = service.requestsTo(BY_DISTANCE);
       expect(request.query).toBe(query);
       await expect(dialog(page)).toHaveCount(0);
     });
   }
 
-  test('an empty distance-ordered list leaves neither cards nor text', async ({ page, service, context }) => {
+  test('an empty distance-ordered list leaves no cards and says so', async ({ page, service, context }) => {
     await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
     service.answer(LIST, { json: PLAIN });
     service.answer(BY_DISTANCE, { json: [], delayMs: 400 });
     await page.goto('/home/3');
     await expect(cities(page)).toHaveCount(3);
     await expect(cities(page)).toHaveCount(0);
-    await expect(page.locator('app-home .noContent')).toHaveCount(0);
+    await expect(page.locator('app-home .noContent')).toHaveText(NO_DEPARTMENTS);
   });
 
   for (const [name, failure] of [
     ['a failed', { status: 500, delayMs: 300 }],
     ['a bodiless', { status: 200, delayMs: 300 }],
   ] as const) {
-    test(`${name} distance-ordered answer changes nothing and shows no dialog`, async ({ page, service, context }) => {
+    test(`${name} distance-ordered answer changes nothing and shows no dialog`, async ({
+      page,
+      service,
+      context,
+      consoleLines,
+    }) => {
       await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
       service.answer(LIST, { json: PLAIN });
       service.answer(BY_DISTANCE, failure);
       await page.goto('/home/3');
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
-      await expect.poll(() => service.requestsTo(BY_DISTANCE).length).toBe(1);
-      // Past the answer's delay.
-      await page.waitForTimeout(600);
+      // The screen's log line says that it has dealt with the answer.
+      await expect.poll(() => consoleLines.some((line) => line.startsWith('distance-ordered'))).toBe(true);
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
       await expect(dialog(page)).toHaveCount(0);
     });
   }
 
-  test('a distance-ordered list that comes while the first load failed keeps the no-departments text', async ({
+  test('a distance-ordered list that comes before a failed first load shows no cards', async ({
     page,
     service,
     context,
   }) => {
     await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
-    service.answer(LIST, { status: 503 });
+    // The plain request fails only after the distance-ordered one has been answered.
+    const distanceAnswered = gate();
+    service.answer(LIST, { status: 503, until: distanceAnswered.opened });
     service.answer(BY_DISTANCE, { json: NEAREST_FIRST });
     await page.goto('/home/3');
-    await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (503)');
     await expect.poll(() => service.requestsTo(BY_DISTANCE).length).toBe(1);
-    await page.waitForTimeout(300);
-    await expect(page.locator('app-home .noContent')).toBeVisible();
+    distanceAnswered.open();
+    await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (503)');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('app-home .noContent')).toHaveText(NOT_LOADED);
     await expect(cities(page)).toHaveCount(0);
   });
 });

@@ -61,14 +61,14 @@ test('waiting-room answers are never served from a cache', async ({ page, contex
   const figures = [3, 7, 11];
   service.answer(LIST, ...figures.map((n) => ({ json: [record({ idPS: 1, cittaPS: 'Jesi', numAttesaB: n })] })));
   await page.goto('/home/3');
-  await expect(cards(page).locator('.totale')).toHaveText(['3']);
+  await expect(cards(page).locator('.total')).toHaveText(['3']);
   await workerHasCached(page);
 
   // Later visits, with the worker in control, show the service's new figures each time.
   for (const n of figures.slice(1)) {
     const answer = page.waitForResponse((r) => r.url().includes(LIST));
     await page.reload();
-    await expect(cards(page).locator('.totale')).toHaveText([String(n)]);
+    await expect(cards(page).locator('.total')).toHaveText([String(n)]);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect((await answer).fromServiceWorker()).toBe(false);
   }

@@ -24,3 +24,23 @@ async function drag(page: Page): Promise<void> {
   for (let step = 1; step <= 6; step++) await page.mouse.move(x, y + step * 30);
   await page.mouse.up();
 }
+
+/**
+ * A slow pull as a hesitant finger makes it: `distance` px down over about `durationMs`, one move
+ * per drawn frame. Gives back how long the pull took.
+ */
+export async function longPull(page: Page, distance = 400, durationMs = 1500): Promise<number> {
+  const box = (await page.locator('app-home ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const start = Date.now();
+  for (let elapsed = 0; elapsed < durationMs; elapsed = Date.now() - start) {
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
+    await page.mouse.move(x, y + (distance * elapsed) / durationMs);
+  }
+  await page.mouse.move(x, y + distance);
+  await page.mouse.up();
+  return Date.now() - start;
+}

@@ -113,9 +113,10 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
   assert.ok(((await plain) as Json[]).length > 0);
   const records = (await nearest) as Json[];
   const cards = page.locator('app-home a.card');
-  await expect(cards.locator('.citta')).toHaveText(records.map((r) => r['cittaPS'] as string));
-  await expect(cards.locator('.nome')).toHaveText(records.map((r) => `${r['nomePS']}${r['distanza']}`));
-  await expect(cards.locator('.totale')).toHaveText(records.map((r) => String(total(r))));
+  await expect(cards.locator('.city')).toHaveText(records.map((r) => r['cittaPS'] as string));
+  await expect(cards.locator('.name')).toHaveText(records.map((r) => r['nomePS'] as string));
+  await expect(cards.locator('.distance')).toHaveText(records.map((r) => r['distanza'] as string));
+  await expect(cards.locator('.total')).toHaveText(records.map((r) => String(total(r))));
 
   const detail = nextAnswer(page, `rest/fz/res_get_ps?ps=${records[0]!['idPS']}`);
   await cards.first().tap();

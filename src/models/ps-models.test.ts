@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { PsModel, testoCampo, testoConteggio, totaleAttesa, totaleCarico, totalePazienti } from './ps-models';
+import { PsModel, fieldText, countText, totaleAttesa, totaleCarico, totalePazienti } from './ps-models';
 
 const record = (counts: Partial<PsModel>): Partial<PsModel> => ({
   numAttesaB: 0,
@@ -69,12 +69,35 @@ describe('sums over the triage codes', () => {
     ['negative', -1],
     ['fractional', 1.5],
     ['not a number', Number.NaN],
+    ['huge', 1e308],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['unsafe', Number.MAX_SAFE_INTEGER + 1],
   ])('a %s count makes the sums that hold it unknown, never NaN', (_name, bad) => {
     const r = record({ numAttesaV: bad as unknown as number, numCaricoR: 4 });
     expect(totaleAttesa(r)).toBeNull();
     expect(totaleCarico(r)).toBe(4);
     expect(totalePazienti(r)).toBeNull();
-    expect(testoConteggio(totalePazienti(r))).toBe('–');
+    expect(countText(totalePazienti(r))).toBe('–');
+  });
+
+  it.each([
+    {
+      name: 'the largest safe count alone',
+      counts: { numCaricoR: Number.MAX_SAFE_INTEGER },
+      total: '9007199254740991',
+    },
+    {
+      name: 'two safe counts whose sum is not',
+      counts: { numAttesaB: Number.MAX_SAFE_INTEGER, numCaricoR: 1 },
+      total: '–',
+    },
+    {
+      name: 'two large counts that still fit',
+      counts: { numAttesaB: 2 ** 52, numCaricoR: 2 ** 52 - 1 },
+      total: '9007199254740991',
+    },
+  ])('$name: total $total', ({ counts, total }) => {
+    expect(countText(totalePazienti(record(counts)))).toBe(total);
   });
 
   it('an absent record has unknown sums', () => {
@@ -91,6 +114,6 @@ describe('fields shown as delivered', () => {
     [null, '–', '–'],
     [{}, '–', '–'],
   ])('%j shows as %j fallback -> %j', (value, fallback, shown) => {
-    expect(testoCampo(value, fallback)).toBe(shown);
+    expect(fieldText(value, fallback)).toBe(shown);
   });
 });

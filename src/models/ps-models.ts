@@ -61,14 +61,17 @@ export const UNKNOWN_FIGURE = '–';
 
 /**
  * Sum of the given counts, or null when any of them is not a whole number of zero or more:
- * a missing or broken count makes the figure unknown rather than quietly smaller.
+ * a missing or broken count makes the figure unknown rather than quietly smaller. Only counts
+ * and sums that doubles hold exactly are figures: past 2^53 - 1 a number is no longer a count
+ * of patients (1e308 passes as whole but prints as "1e+308", and adding two gives Infinity).
  */
 export function sumCounts(record: Partial<PsModel> | null | undefined, fields: readonly CountField[]): number | null {
   let sum = 0;
   for (const field of fields) {
     const value: unknown = record?.[field];
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return null;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return null;
     sum += value;
+    if (!Number.isSafeInteger(sum)) return null;
   }
   return sum;
 }
@@ -78,12 +81,12 @@ export const totaleCarico = (r: Partial<PsModel> | null | undefined) => sumCount
 export const totalePazienti = (r: Partial<PsModel> | null | undefined) => sumCounts(r, ALL_COUNT_FIELDS);
 
 /** A count or sum as the screens print it: plain decimal, or the unknown mark. */
-export function testoConteggio(value: number | null): string {
+export function countText(value: number | null): string {
   return value === null ? UNKNOWN_FIGURE : String(value);
 }
 
 /** A field shown as delivered (waits, survey time, distance): text or number, otherwise `fallback`. */
-export function testoCampo(value: unknown, fallback = ''): string {
+export function fieldText(value: unknown, fallback = ''): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return fallback;

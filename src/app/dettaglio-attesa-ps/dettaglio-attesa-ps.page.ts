@@ -9,7 +9,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
 import { NOME_APP } from '../../assets/constants';
-import { PsModel, sumCounts, testoCampo, testoConteggio, totalePazienti, UNKNOWN_FIGURE } from '../../models/ps-models';
+import { PsModel, sumCounts, fieldText, countText, totalePazienti, UNKNOWN_FIGURE } from '../../models/ps-models';
 import { LEGENDA_MESSAGGIO, TRIAGE_CODES, TriageCode } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { RestProvider } from '../../providers/rest/rest.provider';
@@ -43,11 +43,11 @@ export class DettaglioAttesaPsPage {
   readonly responceFlag = signal(false);
   readonly messaggio = signal('');
 
-  protected readonly totale = computed(() => testoConteggio(totalePazienti(this.psDet())));
+  protected readonly totale = computed(() => countText(totalePazienti(this.psDet())));
   protected readonly righe = computed(() => TRIAGE_CODES.map((c) => rigaCodice(this.psDet(), c)));
-  protected readonly nomePS = computed(() => testoCampo(this.psDet().nomePS));
-  protected readonly viaPS = computed(() => testoCampo(this.psDet().viaPS));
-  protected readonly dataRil = computed(() => testoCampo(this.psDet().dataRil));
+  protected readonly nomePS = computed(() => fieldText(this.psDet().nomePS));
+  protected readonly viaPS = computed(() => fieldText(this.psDet().viaPS));
+  protected readonly dataRil = computed(() => fieldText(this.psDet().dataRil));
 
   // Answers to a request for an earlier route value are dropped, so the screen never shows one
   // department's figures under another's address.
@@ -123,10 +123,10 @@ export function rigaCodice(record: Partial<PsModel>, codice: TriageCode): RigaCo
   const attesaAttuale = codice.attesaAttuale;
   return {
     codice,
-    pazienti: testoConteggio(sumCounts(record, attesa ? [attesa, codice.carico] : [codice.carico])),
-    inAttesa: attesa ? testoConteggio(sumCounts(record, [attesa])) : '0',
-    inCura: testoConteggio(sumCounts(record, [codice.carico])),
-    attesaMassima: attesaAttuale ? testoCampo(record[attesaAttuale], UNKNOWN_FIGURE) : '0',
+    pazienti: countText(sumCounts(record, attesa ? [attesa, codice.carico] : [codice.carico])),
+    inAttesa: attesa ? countText(sumCounts(record, [attesa])) : '0',
+    inCura: countText(sumCounts(record, [codice.carico])),
+    attesaMassima: attesaAttuale ? fieldText(record[attesaAttuale], UNKNOWN_FIGURE) : '0',
   };
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { testoCoordinata } from './coordinate-text';
+import { coordinateText } from './coordinate-text';
 
-describe('testoCoordinata', () => {
+describe('coordinateText', () => {
   it.each([
     [43.5, '43.5'],
     [43.61, '43.61'],
@@ -17,13 +17,13 @@ describe('testoCoordinata', () => {
     [0, '0'],
     [180, '180'],
   ])('%s is sent as %s', (value, text) => {
-    expect(testoCoordinata(value)).toBe(text);
+    expect(coordinateText(value)).toBe(text);
   });
 
   it.each([1e-7, -1.25e-8, 5e-324, 1.7976931348623157e308, 43.123456789012345, -179.99999999999997])(
     '%s reads back as the same number, without an exponent',
     (value) => {
-      const text = testoCoordinata(value);
+      const text = coordinateText(value);
       expect(text).toMatch(/^-?\d+(\.\d+)?$/);
       expect(Number(text)).toBe(value);
     },

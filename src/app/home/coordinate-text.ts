@@ -4,7 +4,7 @@
  * digits, but writes very small and very large values in exponent form (1e-7), which the
  * service would not read as a number.
  */
-export function testoCoordinata(value: number): string {
+export function coordinateText(value: number): string {
   const text = String(value);
   const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!exponent) return text;

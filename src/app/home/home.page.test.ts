@@ -1,4 +1,5 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
@@ -20,7 +21,8 @@ import {
 import { NetworkStatus } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
-import { CARDS_PER_FRAME, FIRST_CARDS, HomePage } from './home.page';
+import { Card } from './card';
+import { CARDS_PER_FRAME, FIRST_CARDS, HomePage, NO_CONNECTION, NO_DEPARTMENTS, NOT_LOADED } from './home.page';
 
 type System = 'ios' | 'android' | 'browser';
 type Answer<T> = T | Error;
@@ -105,10 +107,21 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   const openingMs = opts.openingMs ?? 0;
   const route = new Subject<ParamMap>();
   const log = { log: vi.fn(), error: vi.fn() };
-  const network = { connectionType: vi.fn(async () => opts.connection ?? 'wifi') };
+  /** The handlers registered for the connect event and not released. */
+  const onConnect = new Set<() => void>();
+  const network = {
+    connectionType: vi.fn(async () => opts.connection ?? 'wifi'),
+    onConnect: vi.fn((handler: () => void) => {
+      onConnect.add(handler);
+      return { release: () => onConnect.delete(handler) };
+    }),
+  };
+  const connect = () => [...onConnect].forEach((handler) => handler());
   const nav = { navigateForward: vi.fn(async () => true) };
+  const host = document.createElement('app-home');
   TestBed.configureTestingModule({
     providers: [
+      { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { paramMap: route } },
       { provide: NetworkStatus, useValue: network },
@@ -131,7 +144,7 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   page.AV.set('3');
-  return { page, calls, location, rest, overlays, route, network, log, nav };
+  return { page, calls, location, rest, overlays, route, network, connect, onConnect, log, nav, host };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -558,12 +571,155 @@ describe('entering the screen', () => {
   });
 });
 
+/** The sentence the screen shows instead of cards, or null. */
+const emptyText = (page: HomePage) => page['emptyText']();
+
+describe('what the screen says without cards', () => {
+  const enter = async (page: HomePage, route: Subject<ParamMap>) => {
+    route.next(convertToParamMap({ AV: '3' }));
+    await settle();
+  };
+
+  it.each<{ name: string; connection?: string; answers: Observable<HttpResponse<PsModel[]>>[]; text: string | null }>([
+    { name: 'entered without a connection', connection: 'none', answers: [], text: NO_CONNECTION },
+    { name: 'the first answer is on its way', answers: [new Subject()], text: null },
+    { name: 'the first load failed', answers: [fail(0)], text: NOT_LOADED },
+    { name: 'the first body is not a list', answers: [notAList], text: NOT_LOADED },
+    { name: 'status 200 with an empty list', answers: [ok([])], text: NO_DEPARTMENTS },
+    { name: 'status 200 without a body', answers: [ok(null)], text: NO_DEPARTMENTS },
+    { name: 'status 200 with departments', answers: [ok([psRecord(1)])], text: null },
+    { name: 'another success status', answers: [ok([psRecord(1)], 203)], text: NO_DEPARTMENTS },
+    { name: 'a failure after another success status', answers: [ok([], 203), fail(500)], text: NO_DEPARTMENTS },
+    { name: 'a failed refresh after the cards', answers: [ok([psRecord(1)]), fail(500)], text: null },
+    { name: 'a refresh that lists none', answers: [ok([psRecord(1)]), ok([])], text: NO_DEPARTMENTS },
+    { name: 'a failed refresh after offline entry', connection: 'none', answers: [fail(0)], text: NOT_LOADED },
+  ])('$name', async ({ connection, answers, text }) => {
+    const { page, rest, route } = setUp({ connection, location: { authorized: false, request: 'other' } });
+    // Online, the entry sends the first request; every other one is a refresh.
+    const [first, ...refreshes] = connection === 'none' ? [null, ...answers] : answers;
+    if (first) rest.getPsListApi.mockReturnValueOnce(first);
+    await enter(page, route);
+    for (const reply of refreshes) {
+      rest.getPsListApi.mockReturnValueOnce(reply!);
+      await page.getPsList({ complete: () => undefined });
+    }
+    await settle();
+    expect(emptyText(page)).toBe(text);
+  });
+
+  it('the distance-ordered list decides once the flag is set, and never before', async () => {
+    const { page, rest } = setUp();
+    rest.getPsListApi.mockReturnValue(fail(503));
+    await page.getPsList(null);
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    expect(page.psList()).toEqual([psRecord(99)]);
+    expect(emptyText(page)).toBe(NOT_LOADED);
+    rest.getPsListApi.mockReturnValue(ok([psRecord(1)]));
+    await page.getPsList(null);
+    rest.getPSListBasedonPositionApi.mockReturnValue(ok([]));
+    await page.getPSListBasedonPosition('43.61', '13.5');
+    expect(emptyText(page)).toBe(NO_DEPARTMENTS);
+  });
+
+  it('entered offline, it loads as on entry once the network reports a connection, and only once', async () => {
+    const { page, rest, route, overlays, location, connect, onConnect } = setUp({
+      connection: 'none',
+      location: { authorized: false, request: 'other' },
+    });
+    rest.getPsListApi.mockReturnValue(ok([psRecord(1)]));
+    await enter(page, route);
+    expect(rest.getPsListApi).not.toHaveBeenCalled();
+    expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+    connect();
+    await settle();
+    connect();
+    await settle();
+    expect(rest.getPsListApi.mock.calls).toEqual([['3']]);
+    expect(overlays.loadings).toHaveLength(1);
+    expect(location.isLocationAuthorized).toHaveBeenCalledTimes(2);
+    expect(page.psList()).toEqual([psRecord(1)]);
+    expect(emptyText(page)).toBeNull();
+    expect(onConnect.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'a refresh that was answered', reply: ok([psRecord(1)]), waiting: 0 },
+    { name: 'a refresh that failed', reply: fail(0), waiting: 1 },
+  ])('entered offline, $name settles whether it still waits for the connection', async ({ reply, waiting }) => {
+    const { page, rest, route, onConnect } = setUp({
+      connection: 'none',
+      location: { authorized: false, request: 'other' },
+    });
+    await enter(page, route);
+    rest.getPsListApi.mockReturnValue(reply);
+    page['ricaricaPagina']({ complete: () => undefined });
+    await settle();
+    expect(onConnect.size).toBe(waiting);
+  });
+
+  it('leaving the screen stops waiting for the connection', async () => {
+    const { page, route, onConnect } = setUp({ connection: 'none', location: { authorized: false, request: 'other' } });
+    await enter(page, route);
+    expect(onConnect.size).toBe(1);
+    TestBed.resetTestingModule();
+    expect(onConnect.size).toBe(0);
+  });
+});
+
+describe('one reload per pull', () => {
+  type Step = 'pull starts' | 'refresh' | 'answer';
+
+  it.each<{ name: string; steps: Step[]; requests: number }>([
+    {
+      name: 'the refresher fires again during the same pull',
+      steps: ['pull starts', 'refresh', 'answer', 'refresh'],
+      requests: 1,
+    },
+    {
+      name: 'a new pull while the reload runs',
+      steps: ['pull starts', 'refresh', 'pull starts', 'refresh'],
+      requests: 1,
+    },
+    {
+      name: 'a new pull after the reload',
+      steps: ['pull starts', 'refresh', 'answer', 'pull starts', 'refresh'],
+      requests: 2,
+    },
+    { name: 'a first pull without a pointer seen', steps: ['refresh'], requests: 1 },
+  ])('$name: $requests request(s), every refresher stops', async ({ steps, requests }) => {
+    const { page, rest, location, host } = setUp({ location: { authorized: false, request: 'other' } });
+    const replies: Subject<HttpResponse<PsModel[]>>[] = [];
+    rest.getPsListApi.mockImplementation(() => last(replies, new Subject()));
+    const refreshers: { complete: ReturnType<typeof vi.fn<() => void>> }[] = [];
+    for (const step of steps) {
+      if (step === 'pull starts') host.dispatchEvent(new MouseEvent('mousedown'));
+      if (step === 'refresh') page['ricaricaPagina'](last(refreshers, { complete: vi.fn<() => void>() }));
+      if (step === 'answer') replies.at(-1)!.next(new HttpResponse({ status: 200, body: [] }));
+      await settle();
+    }
+    for (const reply of replies) reply.next(new HttpResponse({ status: 200, body: [] }));
+    await settle();
+    expect(rest.getPsListApi).toHaveBeenCalledTimes(requests);
+    expect(location.isLocationAuthorized).toHaveBeenCalledTimes(requests);
+    for (const refresher of refreshers) expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+
+  it('offline, a long pull shows one error dialog', async () => {
+    const { page, rest, overlays, host } = setUp({ location: { authorized: false, request: 'other' } });
+    rest.getPsListApi.mockReturnValue(fail(0));
+    host.dispatchEvent(new TouchEvent('touchstart'));
+    for (let i = 0; i < 3; i++) {
+      page['ricaricaPagina']({ complete: () => undefined });
+      await settle();
+    }
+    expect(dialogs(overlays).map((d) => d.message)).toEqual(['Errore di comunicazione con il server (0)']);
+  });
+});
+
 describe('cards', () => {
   /** The cards as the template gets them. */
-  const shown = (page: HomePage) =>
-    (page as unknown as { shownCards: () => { idPS: string; href: string }[] }).shownCards();
-  const open = (page: HomePage, event: MouseEvent, c: { idPS: string; href: string }) =>
-    (page as unknown as { openCard: (e: MouseEvent, c: unknown) => void }).openCard(event, c);
+  const shown = (page: HomePage) => page['shownCards']();
+  const open = (page: HomePage, event: MouseEvent, c: Card) => page['openCard'](event, c);
 
   it('puts the first cards in at once and the rest a slice at a time, until all are in', async () => {
     const { page } = setUp();
@@ -592,5 +748,15 @@ describe('cards', () => {
     open(page, plain, first);
     expect(plain.defaultPrevented).toBe(true);
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/dettaglio-attesa-ps', '7']);
+  });
+
+  it('a card without an id opens nothing', () => {
+    const { page, nav } = setUp();
+    page.psList.set([{ cittaPS: 'Jesi' } as PsModel]);
+    const [card] = shown(page);
+    expect(card.href).toBeNull();
+    const plain = new MouseEvent('click', { button: 0, cancelable: true });
+    open(page, plain, card);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 });

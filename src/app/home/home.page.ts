@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   afterNextRender,
   computed,
@@ -21,13 +22,14 @@ import { addIcons } from 'ionicons';
 import { arrowDownOutline, informationCircleOutline } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
-import { PsModel, testoCampo, totaleAttesa, totaleCarico, totalePazienti } from '../../models/ps-models';
+import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { AccuracyRequestError, LocationService, PositionOptions } from '../../providers/native/location';
-import { NetworkStatus } from '../../providers/native/network-status';
+import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
-import { testoCoordinata } from './coordinate-text';
+import { Card, cardOf } from './card';
+import { coordinateText } from './coordinate-text';
 
 addIcons({ arrowDownOutline, informationCircleOutline });
 
@@ -47,9 +49,6 @@ const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 1
  */
 export const MAX_GPS_PASSES = 3;
 
-const LOGO_PS = 'assets/imgs/psbrenvia_logo_ps.png';
-const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
-
 /**
  * Cards put in the page with the answer. A longer list follows a slice per frame, so that the first
  * cards show without waiting for all of them to be built.
@@ -57,59 +56,16 @@ const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
 export const FIRST_CARDS = 12;
 export const CARDS_PER_FRAME = 40;
 
-/** One department as its card prints it. */
-interface Card {
-  idPS: string;
-  /** The detail screen's address, as a link shows it. */
-  href: string;
-  logo: string;
-  citta: string;
-  nome: string;
-  distanza: string;
-  totale: string;
-  attesa: string;
-  carico: string;
-  /** What a screen reader announces for the whole card. */
-  descrizione: string;
-}
+export const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
+export const NO_CONNECTION = 'Pronto Soccorso Brenvia richiede una connessione per funzionare';
+export const NOT_LOADED =
+  'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 
-function figure(value: number | null): string {
-  return value === null ? '–' : String(value);
-}
-
-function spokenFigure(label: string, value: number | null): string {
-  return `${label} ${value === null ? 'non disponibile' : value}`;
-}
-
-function card(ps: PsModel, detailHref: (idPS: string) => string): Card {
-  const record: Partial<PsModel> = ps ?? {};
-  const [totale, attesa, carico] = [totalePazienti(record), totaleAttesa(record), totaleCarico(record)];
-  const citta = testoCampo(record.cittaPS);
-  const nome = testoCampo(record.nomePS);
-  const distanza = testoCampo(record.distanza);
-  const idPS = testoCampo(record.idPS);
-  return {
-    idPS,
-    href: detailHref(idPS),
-    logo: record.tipo === 'PS' ? LOGO_PS : LOGO_PPI,
-    citta,
-    nome,
-    distanza,
-    totale: figure(totale),
-    attesa: figure(attesa),
-    carico: figure(carico),
-    descrizione: [
-      citta,
-      nome,
-      distanza,
-      spokenFigure('pazienti totali', totale),
-      spokenFigure('in attesa', attesa),
-      spokenFigure('in visita', carico),
-    ]
-      .filter((part) => part !== '')
-      .join(', '),
-  };
-}
+/**
+ * Where the plain list stands before any answer with status 200: still on its way, not asked for
+ * lack of a connection, failed, or answered with another success status.
+ */
+type LoadState = 'loading' | 'offline' | 'failed' | 'answered';
 
 @Component({
   selector: 'app-home',
@@ -138,21 +94,53 @@ export class HomePage {
   /** True from the first plain list answer with status 200 on. */
   readonly responceFlag = signal(false);
 
-  protected readonly nessunPs = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
+  private readonly loadState = signal<LoadState>('loading');
+  /**
+   * The sentence shown instead of cards, if any. Until an answer with status 200 has come the
+   * screen says what it knows: nothing while the first answer is on its way (the indicator says
+   * it), that a connection is needed, that the figures could not be loaded. An answer that lists
+   * no department says so.
+   */
+  protected readonly emptyText = computed((): string | null => {
+    if (this.responceFlag()) return this.psList()?.length ? null : NO_DEPARTMENTS;
+    switch (this.loadState()) {
+      case 'offline':
+        return NO_CONNECTION;
+      case 'failed':
+        return NOT_LOADED;
+      case 'answered':
+        return NO_DEPARTMENTS;
+      default:
+        return null;
+    }
+  });
   /** How many of the cards are in the page so far. */
   private readonly cardsInPage = signal(FIRST_CARDS);
   /** Only the cards in the page are made, each once: a long list's first cards wait for no others. */
   protected readonly shownCards = computed(() =>
-    (this.psList() ?? []).slice(0, this.cardsInPage()).map((ps) => this.cardOf(ps)),
+    (this.psList() ?? []).slice(0, this.cardsInPage()).map((ps) => this.madeCard(ps)),
   );
   private readonly madeCards = new WeakMap<object, Card>();
   private nextSlice: (() => void) | null = null;
+  /** Entered without a connection: the load that waits for one. */
+  private whenConnected: Registration | null = null;
+  private plainLoadRunning = false;
+  /** The pull under way has already reloaded: it reloads once, however long it goes on. */
+  private pullReloaded = false;
 
   constructor() {
     effect(() => {
       if ((this.psList()?.length ?? 0) > this.cardsInPage()) this.addSliceSoon();
     });
-    this.destroyRef.onDestroy(() => this.nextSlice?.());
+    this.destroyRef.onDestroy(() => {
+      this.nextSlice?.();
+      this.whenConnected?.release();
+    });
+    // Passive, so that the list scrolls without waiting for the handler.
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    for (const type of ['touchstart', 'mousedown']) {
+      host.addEventListener(type, () => this.pullStarts(), { passive: true, capture: true });
+    }
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -165,11 +153,11 @@ export class HomePage {
   }
 
   /** The card of a record, made on first need; a record that is not an object gets a fresh one. */
-  private cardOf(ps: PsModel): Card {
-    if (typeof ps !== 'object' || ps === null) return card(ps, this.detailHref);
+  private madeCard(ps: PsModel): Card {
+    if (typeof ps !== 'object' || ps === null) return cardOf(ps, this.detailHref);
     let made = this.madeCards.get(ps);
     if (!made) {
-      made = card(ps, this.detailHref);
+      made = cardOf(ps, this.detailHref);
       this.madeCards.set(ps, made);
     }
     return made;
@@ -183,6 +171,7 @@ export class HomePage {
 
   /** Opens a card's detail; a click with a modifier key or another button stays the browser's (a new tab). */
   protected openCard(event: MouseEvent, c: Card): void {
+    if (c.href === null) return;
     if (event.button !== 0 || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     event.preventDefault();
     void this.nav.navigateForward(['/dettaglio-attesa-ps', c.idPS]);
@@ -225,23 +214,63 @@ export class HomePage {
 
   private async enterDistrict(AV: string): Promise<void> {
     this.AV.set(AV);
+    this.stopWaitingForConnection();
     let connection = 'unknown';
     try {
       connection = await this.network.connectionType();
     } catch (e) {
       this.log.error('network status unavailable', e);
     }
-    if (connection !== 'none') void this.getPsList(null);
+    if (connection === 'none') this.loadWhenConnected();
+    else void this.getPsList(null);
     void this.checkPermissions();
   }
 
+  /** Says that a connection is needed, and loads as on entry as soon as the network has one. */
+  private loadWhenConnected(): void {
+    this.loadState.set('offline');
+    this.whenConnected = this.network.onConnect(() => {
+      this.stopWaitingForConnection();
+      if (this.plainLoadRunning) return;
+      void this.getPsList(null);
+      void this.checkPermissions();
+    });
+  }
+
+  private stopWaitingForConnection(): void {
+    this.whenConnected?.release();
+    this.whenConnected = null;
+  }
+
   protected ricaricaPagina(refresher: Refresher): void {
+    // A finger that keeps pulling after a fast reload has closed the refresher fires it again,
+    // and a pull during a reload would stack a second error dialog on the first: both only
+    // close the refresher.
+    if (this.plainLoadRunning || this.pullReloaded) {
+      Promise.resolve(refresher.complete()).catch((e: unknown) => this.log.error('refresher not closed', e));
+      return;
+    }
+    this.pullReloaded = true;
     void this.getPsList(refresher);
     void this.checkPermissions();
   }
 
+  /** A finger or the mouse goes down on the list: what follows is a new pull. */
+  private pullStarts(): void {
+    this.pullReloaded = false;
+  }
+
   /** Loads the district's plain list; resolves once the answer is shown and the indicator is gone. */
   async getPsList(refresher: Refresher | null): Promise<void> {
+    this.plainLoadRunning = true;
+    try {
+      await this.loadPlainList(refresher);
+    } finally {
+      this.plainLoadRunning = false;
+    }
+  }
+
+  private async loadPlainList(refresher: Refresher | null): Promise<void> {
     // During a pull-to-refresh the refresher's own spinner stands in for the indicator, so none
     // is made: one made and never shown would stay in the page.
     const done = refresher
@@ -255,6 +284,8 @@ export class HomePage {
       if (body === null || Array.isArray(body)) {
         if (response.status === 200) this.responceFlag.set(true);
         this.psList.set(body);
+        this.loadState.set('answered');
+        this.stopWaitingForConnection();
         // The indicator closes at once: the cards must be drawn by then, or the no-departments
         // text under it would show for a moment.
         await this.drawn();
@@ -262,10 +293,12 @@ export class HomePage {
         // Something other than a list holds no departments: the screen keeps what it shows
         // rather than trading the cards for an empty district.
         this.log.error('plain list answer is not a list', response.status);
+        if (this.loadState() !== 'answered') this.loadState.set('failed');
       }
       await done();
     } catch (e) {
       await done();
+      if (this.loadState() !== 'answered') this.loadState.set('failed');
       this.log.error('plain list request failed', e);
       const status = e instanceof HttpErrorResponse ? e.status : 0;
       void this.alertConstructor(
@@ -433,7 +466,7 @@ export class HomePage {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
       return this.log.error('position is not a number', latitude, longitude);
     }
-    return this.getPSListBasedonPosition(testoCoordinata(latitude), testoCoordinata(longitude));
+    return this.getPSListBasedonPosition(coordinateText(latitude), coordinateText(longitude));
   }
 
   async getPSListBasedonPosition(lat: string, lon: string): Promise<void> {

@@ -1,0 +1,38 @@
+import { countText, fieldText, PsModel, totaleAttesa, totaleCarico, totalePazienti } from '../../models/ps-models';
+
+const LOGO_PS = 'assets/imgs/psbrenvia_logo_ps.png';
+const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
+
+/** One department as its card on the area list prints it. */
+export interface Card {
+  idPS: string;
+  /** The detail screen's address, as a link shows it; null for a record without an id, which opens nothing. */
+  href: string | null;
+  logo: string;
+  city: string;
+  name: string;
+  distance: string;
+  total: string;
+  waiting: string;
+  inCare: string;
+}
+
+/**
+ * The card of a record. The service's records are shown as delivered, so anything may arrive:
+ * a record that is not an object, texts that are numbers, counts that are not counts.
+ */
+export function cardOf(ps: PsModel, detailHref: (idPS: string) => string): Card {
+  const record: Partial<PsModel> = typeof ps === 'object' && ps !== null ? ps : {};
+  const idPS = fieldText(record.idPS);
+  return {
+    idPS,
+    href: idPS === '' ? null : detailHref(idPS),
+    logo: record.tipo === 'PS' ? LOGO_PS : LOGO_PPI,
+    city: fieldText(record.cittaPS),
+    name: fieldText(record.nomePS),
+    distance: fieldText(record.distanza),
+    total: countText(totalePazienti(record)),
+    waiting: countText(totaleAttesa(record)),
+    inCare: countText(totaleCarico(record)),
+  };
+}
