@@ -25,7 +25,7 @@ if ! node_is_recent; then
     mkdir -p "$node24"
     # The package runs one install script, the one that fetches the Node binary for this machine.
     [ -f "$node24/package.json" ] || echo '{ "private": true, "allowScripts": { "node": true } }' >"$node24/package.json"
-    NPM_CONFIG_GLOBALCONFIG="$machine_npmrc" npm install --prefix "$node24" $npm_quiet --loglevel=error node@24
+    NPM_CONFIG_GLOBALCONFIG="$machine_npmrc" npm install --prefix "$node24" $npm_quiet node@24
   fi
   if [ -n "$machine_npmrc" ] && [ -f "$machine_npmrc" ]; then
     mkdir -p "$node24/node_modules/node/etc"

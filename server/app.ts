@@ -189,7 +189,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
       board.update([[id, { figures, surveyedAt: clock(), source: 'triage' }]]);
     } catch (error) {
       if (!(error instanceof StoreError)) throw error;
-      log.error(`figures of department ${id} not stored`, error);
+      log.error(`figures of department ${id} not stored: ${error.message}`);
       return sendError(
         reply.header('retry-after', '60'),
         503,

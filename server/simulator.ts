@@ -6,6 +6,7 @@ import type { Board } from './board.ts';
 import type { Log } from './log.ts';
 import { type Figures, type Snapshot, zeroFigures } from './record.ts';
 import type { Department } from './registry.ts';
+import { StoreError } from './store.ts';
 
 /** Uniform in [0, 1). */
 export type Random = () => number;
@@ -220,13 +221,16 @@ export class Simulation {
       for (let m = minutes - 1; m >= 0; m--) f = simulateMinute(d, f, this.#hourAt(now - m * MINUTE_MS), this.#random);
       moved.push([d.idPS, this.#snapshot(f, now)]);
     }
+    if (moved.length === 0) return;
     try {
       this.#board.update(moved);
       if (this.#failing) this.#settings.log.info('simulator: figures are stored again');
       this.#failing = false;
     } catch (error) {
       // Once per outage: the figures on disk stay as they were and the next step tries again.
-      if (!this.#failing) this.#settings.log.error('simulator: figures not stored, retrying at every step', error);
+      if (this.#failing) return;
+      if (error instanceof StoreError) this.#settings.log.error(`simulator: figures not stored: ${error.message}`);
+      else this.#settings.log.error('simulator step failed', error);
       this.#failing = true;
     }
   }

@@ -108,7 +108,7 @@ test('a full disk fails the save with its own cause, keeps what was stored, and 
 
 test('an update the store cannot write is answered 503, what is on disk is still served, and the next one is stored', async () => {
   const logged: string[] = [];
-  const log = { info() {}, error: (m: string, e?: unknown) => logged.push(`${m}: ${String(e)}`) };
+  const log = { info() {}, error: (m: string) => logged.push(m) };
   const service = await startService({ triageKeys: new Map([[12, KEY]]), log });
   const put = (n: number) =>
     service.request(paths.triage(12), {
@@ -127,7 +127,7 @@ test('an update the store cannot write is answered 503, what is on disk is still
     assert.equal(refused.status, 503, refused.text);
     assert.ok(refused.headers.has('retry-after'));
     assert.deepEqual(logged, [
-      `figures of department 12 not stored: StoreError: cannot store the figures in ${service.dbPath}: database is locked`,
+      `figures of department 12 not stored: cannot store the figures in ${service.dbPath}: database is locked`,
     ]);
     const detail = (await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>;
     assert.equal(detail['numAttesaB'], 1);
