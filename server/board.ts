@@ -47,11 +47,6 @@ export class Board {
     return this.#snapshots.get(idPS);
   }
 
-  /** Departments that have no stored figures yet. */
-  missing(): Department[] {
-    return this.departments.filter((d) => !this.#snapshots.has(d.idPS));
-  }
-
   /** Stores first and answers with the new figures only once they are safe on disk. */
   update(entries: ReadonlyArray<readonly [number, Snapshot]>): void {
     const known = entries.filter(([id]) => this.#byId.has(id));

@@ -167,9 +167,10 @@ export interface SimulationSettings {
 }
 
 /**
- * The simulated departments on a clock of their own, which runs `60 000 / tickMs` times as fast as the
- * real one: the survey time of their figures is that clock's time, so a wait grows by exactly the minutes
- * its survey time moved. In real time the survey time is the real minute; a faster demo runs ahead of it.
+ * The simulated departments on a clock of their own, which starts at the real time and runs
+ * `60 000 / tickMs` times as fast: the survey time of their figures is that clock's time, so a wait grows
+ * by exactly the minutes its survey time moved. In real time the survey time is the real minute; a faster
+ * demo runs ahead of it.
  */
 export class Simulation {
   #board: Board;
@@ -177,7 +178,6 @@ export class Simulation {
   #random: Random;
   #settings: SimulationSettings;
   #hourAt: (ms: number) => number;
-  #realStart: number;
   #start: number;
   #failing = false;
 
@@ -187,15 +187,12 @@ export class Simulation {
     this.#random = random;
     this.#settings = settings;
     this.#hourAt = hourOfDay(settings.timeZone);
-    this.#realStart = settings.clock();
-    // A faster demo that ran before has stored survey times ahead of the real clock; its clock goes on from there.
-    const surveyed = departments.map((d) => board.snapshot(d.idPS)?.surveyedAt ?? 0);
-    this.#start = Math.max(this.#realStart, ...surveyed);
+    this.#start = settings.clock();
   }
 
   /** The simulated time, in whole minutes. */
   now(): number {
-    const elapsed = ((this.#settings.clock() - this.#realStart) * MINUTE_MS) / this.#settings.tickMs;
+    const elapsed = ((this.#settings.clock() - this.#start) * MINUTE_MS) / this.#settings.tickMs;
     return Math.floor((this.#start + elapsed) / MINUTE_MS) * MINUTE_MS;
   }
 
@@ -215,8 +212,10 @@ export class Simulation {
     const moved: [number, Snapshot][] = [];
     for (const d of this.#departments) {
       const last = this.#board.snapshot(d.idPS);
-      if (last === undefined || last.surveyedAt >= now) continue;
-      const minutes = Math.min(Math.round((now - last.surveyedAt) / MINUTE_MS), CATCH_UP_MINUTES);
+      if (last === undefined || last.surveyedAt === now) continue;
+      // A faster demo that ran before left survey times ahead of this clock: they move one minute, to now.
+      const behind = Math.round((now - last.surveyedAt) / MINUTE_MS);
+      const minutes = Math.min(Math.max(behind, 1), CATCH_UP_MINUTES);
       let f = last.figures;
       for (let m = minutes - 1; m >= 0; m--) f = simulateMinute(d, f, this.#hourAt(now - m * MINUTE_MS), this.#random);
       moved.push([d.idPS, this.#snapshot(f, now)]);

@@ -5,11 +5,12 @@ import { test } from 'node:test';
 import { buildApp } from '../app.ts';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_WEB_ROOT, SettingsError, settingsFromEnv } from '../settings.ts';
 
-test('an empty environment gives the demo: port 8100, simulator on, open, the built app', () => {
+test('an empty environment gives the demo: port 8100, simulator on in real time, open, the built app', () => {
   const s = settingsFromEnv({});
   assert.equal(s.port, 8100);
   assert.equal(s.host, 'localhost');
   assert.equal(s.simulator, true);
+  assert.equal(s.tickMs, 60_000, 'the simulator runs on the real clock');
   assert.equal(s.accessToken, '');
   assert.deepEqual(s.corsOrigins, DEFAULT_CORS_ORIGINS);
   assert.equal(s.webRoot, DEFAULT_WEB_ROOT);

@@ -2,9 +2,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { FIGURE_FIELDS, type Figures, zeroFigures } from '../record.ts';
+import { Board } from '../board.ts';
+import { quietLog } from '../log.ts';
+import { FIGURE_FIELDS, type Figures, surveyTimeFormatter, zeroFigures } from '../record.ts';
 import { loadRegistry } from '../registry.ts';
-import { seededRandom, simulateMinute } from '../simulator.ts';
+import { seededRandom, simulateMinute, Simulation } from '../simulator.ts';
 import { paths, startService, type TestService } from './harness.ts';
 
 const registry = loadRegistry();
@@ -85,6 +87,29 @@ test('the same seed gives the same run, another seed another one', () => {
   };
   assert.deepEqual(run(7), run(7));
   assert.notDeepEqual(run(7), run(8));
+});
+
+test('by default the survey time is the real minute, and figures move once that minute has passed', () => {
+  let now = Date.parse('2026-12-23T11:00:30Z');
+  const store = { load: () => new Map(), save() {}, close() {} };
+  const board = new Board(registry, store, surveyTimeFormatter('Europe/Rome'));
+  const clock = () => now;
+  const simulation = new Simulation(board, registry, seededRandom(5), {
+    tickMs: 60_000,
+    timeZone: 'Europe/Rome',
+    clock,
+    log: quietLog,
+  });
+  simulation.fillMissing();
+  const first = board.record(13)!;
+  assert.equal(first.dataRil, '23/12/2026 12:00');
+  now += 20_000;
+  simulation.step();
+  assert.deepEqual(board.record(13), first);
+  now = Date.parse('2026-12-23T11:03:10Z');
+  simulation.step();
+  assert.equal(board.record(13)!.dataRil, '23/12/2026 12:03');
+  assert.notDeepEqual(board.record(13), first);
 });
 
 /** "dd/mm/yyyy hh:mm" as minutes, to compare two survey times. */
