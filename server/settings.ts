@@ -136,7 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     triageKeys: triageKeys(get('PS_TRIAGE_KEYS')),
     simulator: has('PS_SIMULATOR') ? onOff('PS_SIMULATOR', get('PS_SIMULATOR')) : true,
     seed: has('PS_SIM_SEED') ? whole('PS_SIM_SEED', get('PS_SIM_SEED'), 0, 2 ** 32 - 1) : undefined,
-    tickMs: has('PS_SIM_INTERVAL_MS') ? whole('PS_SIM_INTERVAL_MS', get('PS_SIM_INTERVAL_MS'), 10, 3_600_000) : 60_000,
+    tickMs: has('PS_SIM_INTERVAL_MS') ? whole('PS_SIM_INTERVAL_MS', get('PS_SIM_INTERVAL_MS'), 10, 60_000) : 60_000,
     webRoot:
       env['PS_WEB_ROOT'] === undefined ? DEFAULT_WEB_ROOT : has('PS_WEB_ROOT') ? resolve(get('PS_WEB_ROOT')) : null,
     timeZone: has('PS_TIME_ZONE') ? timeZone(get('PS_TIME_ZONE')) : DEFAULT_SETTINGS.timeZone,

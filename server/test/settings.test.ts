@@ -51,6 +51,8 @@ test('bad values stop the service with a message that shows no key', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PS_SIMULATOR: 'maybe' }, /PS_SIMULATOR/],
     [{ PS_SIM_INTERVAL_MS: '1' }, /PS_SIM_INTERVAL_MS/],
+    // Slower than real time, the survey times would fall behind the clock.
+    [{ PS_SIM_INTERVAL_MS: '120000' }, /PS_SIM_INTERVAL_MS must be a whole number from 10 to 60000/],
     [{ PS_CORS_ORIGINS: 'https://a.example/path' }, /PS_CORS_ORIGINS/],
     [{ PS_TRIAGE_KEYS: '12:0123456789abcdef' }, /PS_TRIAGE_KEYS entry 1/],
     [{ PS_TRIAGE_KEYS: '12=short-key' }, /department 12 must be at least 16/],
