@@ -2,21 +2,42 @@
 # on PATH, installing Node 24 LTS from the npm registry into ~/.node24 when the machine's is older,
 # and installs the project's packages when they are missing or older than the lock file.
 # With --browser it also installs Debian's Chromium when there is none.
+# The machine's npm settings (proxy, company certificate, registry) hold for every npm call here.
 
 node_is_recent() {
   node -e 'const [a,b,c]=process.versions.node.split(".").map(Number); process.exit(a>22||(a===22&&(b>22||(b===22&&c>=3)))?0:1)' 2>/dev/null
 }
 
+# Only what this script says itself, and npm's errors and warnings that matter: no audit, funding or
+# update notices.
+npm_quiet="--no-audit --no-fund --no-update-notifier"
+
 if ! node_is_recent; then
-  if [ ! -x "$HOME/.node24/node_modules/.bin/node" ]; then
-    npm install --prefix "$HOME/.node24" --no-audit --no-fund node@24
+  node24="$HOME/.node24"
+  # npm reads the machine-wide settings from under its prefix, and the prefix follows the node npm runs
+  # on: for `--prefix ~/.node24`, and for every npm run by the node installed there, that would be a
+  # folder of its own. Both read the machine's file instead.
+  machine_npmrc="$(npm config get globalconfig 2>/dev/null || true)"
+  if [ ! -x "$node24/node_modules/.bin/node" ]; then
+    echo "Node.js $(node --version 2>/dev/null || echo 'is missing or') is older than this project needs (22.22.3):"
+    echo "  downloading Node.js 24 LTS from the npm registry into $node24"
+    echo "  (for Linux x64 about 50 MB to download, 190 MB on disk)"
+    mkdir -p "$node24"
+    # The package runs one install script, the one that fetches the Node binary for this machine.
+    [ -f "$node24/package.json" ] || echo '{ "private": true, "allowScripts": { "node": true } }' >"$node24/package.json"
+    NPM_CONFIG_GLOBALCONFIG="$machine_npmrc" npm install --prefix "$node24" $npm_quiet node@24
   fi
-  export PATH="$HOME/.node24/node_modules/.bin:$PATH"
+  if [ -n "$machine_npmrc" ] && [ -f "$machine_npmrc" ]; then
+    mkdir -p "$node24/node_modules/node/etc"
+    ln -sf "$machine_npmrc" "$node24/node_modules/node/etc/npmrc"
+  fi
+  export PATH="$node24/node_modules/.bin:$PATH"
 fi
 echo "node $(node --version), npm $(npm --version)"
 
 if [ "${1:-}" = "--browser" ]; then
   if ! command -v chromium >/dev/null 2>&1; then
+    echo "Installing Debian's Chromium for the browser tests (apt shows the size before it downloads)"
     apt-get update
     DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
   fi
@@ -25,5 +46,7 @@ fi
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 
 if [ -n "${CI:-}" ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  echo "Installing the project's packages from package-lock.json: about 680 packages,"
+  echo "  140 MB to download (less from npm's cache), 610 MB in node_modules"
+  npm ci $npm_quiet
 fi

@@ -9,12 +9,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { type CorsRule, corsRule, mayRead, PREFLIGHT_MAX_AGE, sameSecret, bearerToken } from './access.ts';
 import { Board } from './board.ts';
-import { type Snapshot, surveyTimeFormatter } from './record.ts';
-import { type Area, type Department, loadRegistry } from './registry.ts';
+import { surveyTimeFormatter } from './record.ts';
+import { type Area, loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
-import { hourOfDay, seededRandom, simulateMinute, warmUp } from './simulator.ts';
+import { seededRandom, Simulation } from './simulator.ts';
 import { staticFiles } from './static-files.ts';
-import { openStore } from './store.ts';
+import { openStore, StoreError } from './store.ts';
 import { parseFigures } from './triage-update.ts';
 
 export const API_BASE = '/nodocentraleps/';
@@ -89,22 +89,16 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   }
 
   const { clock, log } = settings;
-  const hourAt = hourOfDay(settings.timeZone);
   const seed = settings.seed ?? randomInt(2 ** 32);
-  const random = seededRandom(seed);
   const store = openStore(settings.dbPath);
+  const triageFed = new Set(settings.triageKeys.keys());
   let board: Board;
+  let simulation: Simulation;
   try {
-    board = new Board(departments, store, surveyTimeFormatter(settings.timeZone));
-    const now = clock();
-    board.update(
-      board
-        .missing()
-        .map((d): [number, Snapshot] => [
-          d.idPS,
-          { figures: warmUp(d, now, hourAt, random), surveyedAt: now, source: 'simulatore' },
-        ]),
-    );
+    board = new Board(departments, store, surveyTimeFormatter(settings.timeZone), triageFed);
+    const simulated = departments.filter((d) => !triageFed.has(d.idPS));
+    simulation = new Simulation(board, simulated, seededRandom(seed), settings);
+    simulation.fillMissing();
   } catch (error) {
     store.close();
     throw error;
@@ -191,7 +185,17 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     if (expected === undefined || given === undefined || !sameSecret(given, expected)) return denied(reply);
     const figures = parseFigures(request.body);
     if (Array.isArray(figures)) return sendError(reply, 400, figures.join('; '));
-    board.update([[id, { figures, surveyedAt: clock(), source: 'triage' }]]);
+    try {
+      board.update([[id, { figures, surveyedAt: clock(), source: 'triage' }]]);
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      log.error(`figures of department ${id} not stored: ${error.message}`);
+      return sendError(
+        reply.header('retry-after', '60'),
+        503,
+        'the figures could not be stored; send them again later',
+      );
+    }
     return sendJson(reply, 200, JSON.stringify(board.record(id)));
   });
 
@@ -219,27 +223,8 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   });
 
   if (settings.simulator) {
-    const simulated: readonly Department[] = departments.filter((d) => !settings.triageKeys.has(d.idPS));
-    const timer = setInterval(() => {
-      try {
-        const now = clock();
-        const hour = hourAt(now);
-        board.update(
-          simulated.map((d): [number, Snapshot] => [
-            d.idPS,
-            {
-              figures: simulateMinute(d, board.snapshot(d.idPS)!.figures, hour, random),
-              surveyedAt: now,
-              source: 'simulatore',
-            },
-          ]),
-        );
-      } catch (error) {
-        log.error('simulator step failed', error);
-      }
-    }, settings.tickMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    const stop = simulation.start();
+    app.addHook('onClose', async () => stop());
   }
   app.addHook('onClose', async () => store.close());
   return app;

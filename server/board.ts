@@ -15,7 +15,16 @@ export class Board {
   #store: Store;
   #formatTime: (ms: number) => string;
 
-  constructor(departments: readonly Department[], store: Store, formatTime: (ms: number) => string) {
+  /**
+   * `triageFed`: departments whose figures come from their own triage system only. Simulated figures stored
+   * for one of them before it had a key are not shown: it is listed once its triage system has sent figures.
+   */
+  constructor(
+    departments: readonly Department[],
+    store: Store,
+    formatTime: (ms: number) => string,
+    triageFed: ReadonlySet<number> = new Set(),
+  ) {
     this.departments = departments;
     this.#store = store;
     this.#formatTime = formatTime;
@@ -25,7 +34,9 @@ export class Board {
       list.push(d);
       this.#byArea.set(d.area, list);
     }
-    for (const [id, snapshot] of store.load()) if (this.#byId.has(id)) this.#remember(id, snapshot);
+    for (const [id, snapshot] of store.load()) {
+      if (this.#byId.has(id) && !(triageFed.has(id) && snapshot.source !== 'triage')) this.#remember(id, snapshot);
+    }
   }
 
   department(idPS: number): Department | undefined {
@@ -34,11 +45,6 @@ export class Board {
 
   snapshot(idPS: number): Snapshot | undefined {
     return this.#snapshots.get(idPS);
-  }
-
-  /** Departments that have no stored figures yet. */
-  missing(): Department[] {
-    return this.departments.filter((d) => !this.#snapshots.has(d.idPS));
   }
 
   /** Stores first and answers with the new figures only once they are safe on disk. */

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { API_BASE, buildApp } from './app.ts';
 import { type ListenSettings, type ServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
+import { StoreError } from './store.ts';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -26,6 +27,9 @@ export async function startService(settings: ServiceSettings & ListenSettings): 
   return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/` };
 }
 
+const speed = (tickMs: number) =>
+  tickMs === 60_000 ? 'real time' : `one minute every ${tickMs} ms (${Math.round(60_000 / tickMs)} times real time)`;
+
 /** Runs until Ctrl-C or SIGTERM, then closes the service and its database. Exits 1 on a setup error. */
 export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let service: RunningService;
@@ -36,14 +40,15 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
     console.log(settings.webRoot === null ? `Waiting-room service at ${url}` : `PS Brenvia at ${url}`);
     console.log(`  service: ${url}${API_BASE.slice(1)}`);
     console.log(
-      settings.simulator
-        ? `  simulator: on, one minute every ${settings.tickMs} ms, seed ${app.simulatorSeed}`
-        : '  simulator: off',
+      settings.simulator ? `  simulator: on, ${speed(settings.tickMs)}, seed ${app.simulatorSeed}` : '  simulator: off',
     );
     console.log(`  database: ${settings.dbPath}`);
     console.log('Ctrl-C stops it.');
   } catch (error) {
-    const known = error instanceof SettingsError || (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    // What the person starting the service can mend gets one line; anything else is a fault of ours and
+    // gets its stack too.
+    const system = typeof (error as NodeJS.ErrnoException | null)?.syscall === 'string';
+    const known = error instanceof SettingsError || error instanceof StoreError || system;
     console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
     if (!known) console.error(error);
     process.exitCode = 1;

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { SettingsError } from './settings.ts';
+
 export const REGISTRY_PATH = join(import.meta.dirname, 'data', 'registry.json');
 
 export type Area = 1 | 2 | 3 | 4 | 5;
@@ -74,6 +76,11 @@ export function parseRegistry(json: string): Department[] {
   });
 }
 
+/** The registry the service runs on; whatever keeps it from being read stops the start with its reason. */
 export function loadRegistry(path: string = REGISTRY_PATH): Department[] {
-  return parseRegistry(readFileSync(path, 'utf8'));
+  try {
+    return parseRegistry(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new SettingsError(`${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
 }

@@ -15,7 +15,10 @@ export interface ServiceSettings {
   simulator: boolean;
   /** Seed of the simulator and of the figures made on first start; undefined: a new one each start. */
   seed: number | undefined;
-  /** Real time between two simulated minutes. */
+  /**
+   * Real time per simulated minute: 60 000 keeps the simulated figures on the real clock; less runs a
+   * faster demo, whose survey times run ahead of the clock just as fast.
+   */
   tickMs: number;
   /** Folder of the built app to serve beside the service; null: the service only. */
   webRoot: string | null;
@@ -46,7 +49,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   triageKeys: new Map(),
   simulator: true,
   seed: undefined,
-  tickMs: 5000,
+  tickMs: 60_000,
   webRoot: null,
   timeZone: 'Europe/Rome',
   clock: Date.now,
@@ -133,7 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     triageKeys: triageKeys(get('PS_TRIAGE_KEYS')),
     simulator: has('PS_SIMULATOR') ? onOff('PS_SIMULATOR', get('PS_SIMULATOR')) : true,
     seed: has('PS_SIM_SEED') ? whole('PS_SIM_SEED', get('PS_SIM_SEED'), 0, 2 ** 32 - 1) : undefined,
-    tickMs: has('PS_SIM_INTERVAL_MS') ? whole('PS_SIM_INTERVAL_MS', get('PS_SIM_INTERVAL_MS'), 10, 3_600_000) : 5000,
+    tickMs: has('PS_SIM_INTERVAL_MS') ? whole('PS_SIM_INTERVAL_MS', get('PS_SIM_INTERVAL_MS'), 10, 60_000) : 60_000,
     webRoot:
       env['PS_WEB_ROOT'] === undefined ? DEFAULT_WEB_ROOT : has('PS_WEB_ROOT') ? resolve(get('PS_WEB_ROOT')) : null,
     timeZone: has('PS_TIME_ZONE') ? timeZone(get('PS_TIME_ZONE')) : DEFAULT_SETTINGS.timeZone,

@@ -2,8 +2,11 @@
 // night, mostly white and green codes, red rarely), wait by triage code, are called into care most urgent
 // first whenever a doctor is free (fewer doctors at night), and are discharged after a time that grows with
 // the urgency of their code. Red codes never wait.
+import type { Board } from './board.ts';
+import type { Log } from './log.ts';
+import { type Figures, type Snapshot, zeroFigures } from './record.ts';
 import type { Department } from './registry.ts';
-import { type Figures, zeroFigures } from './record.ts';
+import { StoreError } from './store.ts';
 
 /** Uniform in [0, 1). */
 export type Random = () => number;
@@ -43,7 +46,7 @@ const DAY_SHAPE = [
 ];
 
 /** Mean minutes a doctor needs for a first visit, after which the doctor calls the next patient. */
-const VISIT_MINUTES = 20;
+const VISIT_MINUTES = 24;
 /** Night shift, with half the doctors: from 22:00 to 07:59. */
 const isNight = (hour: number) => hour >= 22 || hour < 8;
 /** Low-urgency patients who have waited this long may give up and leave. */
@@ -149,4 +152,96 @@ export function warmUp(
 export function hourOfDay(timeZone: string): (ms: number) => number {
   const format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' });
   return (ms) => Number(format.format(ms)) % 24;
+}
+
+const MINUTE_MS = 60_000;
+/** A department that has not moved for longer is brought up to date by this much: it has forgotten the rest. */
+const CATCH_UP_MINUTES = 720;
+
+export interface SimulationSettings {
+  /** Real time per simulated minute: 60 000 runs on the real clock, less runs a faster demo. */
+  tickMs: number;
+  timeZone: string;
+  clock: () => number;
+  log: Log;
+}
+
+/**
+ * The simulated departments on a clock of their own, which starts at the real time and runs
+ * `60 000 / tickMs` times as fast: the survey time of their figures is that clock's time, so a wait grows
+ * by exactly the minutes its survey time moved. In real time the survey time is the real minute; a faster
+ * demo runs ahead of it.
+ */
+export class Simulation {
+  #board: Board;
+  #departments: readonly Department[];
+  #random: Random;
+  #settings: SimulationSettings;
+  #hourAt: (ms: number) => number;
+  #start: number;
+  #failing = false;
+
+  constructor(board: Board, departments: readonly Department[], random: Random, settings: SimulationSettings) {
+    this.#board = board;
+    this.#departments = departments;
+    this.#random = random;
+    this.#settings = settings;
+    this.#hourAt = hourOfDay(settings.timeZone);
+    this.#start = settings.clock();
+  }
+
+  /** The simulated time, in whole minutes. */
+  now(): number {
+    const elapsed = ((this.#settings.clock() - this.#start) * MINUTE_MS) / this.#settings.tickMs;
+    return Math.floor((this.#start + elapsed) / MINUTE_MS) * MINUTE_MS;
+  }
+
+  /** Figures for the departments that have none stored yet: half a day from empty, ending now. */
+  fillMissing(): void {
+    const now = this.now();
+    this.#board.update(
+      this.#departments
+        .filter((d) => this.#board.snapshot(d.idPS) === undefined)
+        .map((d) => [d.idPS, this.#snapshot(warmUp(d, now, this.#hourAt, this.#random), now)]),
+    );
+  }
+
+  /** Moves every department on by the minutes its survey time is behind the simulated clock. */
+  step(): void {
+    const now = this.now();
+    const moved: [number, Snapshot][] = [];
+    for (const d of this.#departments) {
+      const last = this.#board.snapshot(d.idPS);
+      if (last === undefined || last.surveyedAt === now) continue;
+      // A faster demo that ran before left survey times ahead of this clock: they move one minute, to now.
+      const behind = Math.round((now - last.surveyedAt) / MINUTE_MS);
+      const minutes = Math.min(Math.max(behind, 1), CATCH_UP_MINUTES);
+      let f = last.figures;
+      for (let m = minutes - 1; m >= 0; m--) f = simulateMinute(d, f, this.#hourAt(now - m * MINUTE_MS), this.#random);
+      moved.push([d.idPS, this.#snapshot(f, now)]);
+    }
+    if (moved.length === 0) return;
+    try {
+      this.#board.update(moved);
+      if (this.#failing) this.#settings.log.info('simulator: figures are stored again');
+      this.#failing = false;
+    } catch (error) {
+      // Once per outage: the figures on disk stay as they were and the next step tries again.
+      if (this.#failing) return;
+      if (error instanceof StoreError) this.#settings.log.error(`simulator: figures not stored: ${error.message}`);
+      else this.#settings.log.error('simulator step failed', error);
+      this.#failing = true;
+    }
+  }
+
+  /** Steps until the returned function is called. */
+  start(): () => void {
+    const timer = setInterval(() => this.step(), Math.min(this.#settings.tickMs, 5000));
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  #snapshot(figures: Figures, surveyedAt: number): Snapshot {
+    return { figures, surveyedAt, source: 'simulatore' };
+  }
 }

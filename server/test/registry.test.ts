@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { haversineKm } from '../geo.ts';
 import { degreesToPixel, pixelToDegrees } from '../region-map.ts';
 import { loadRegistry, parseRegistry } from '../registry.ts';
+import { SettingsError } from '../settings.ts';
 
 // The app's constants module expects its build-time setting as a global.
 (globalThis as Record<string, unknown>)['PS_REST_URL_SETTING'] = '/nodocentraleps/';
@@ -94,4 +95,7 @@ test('a broken registry is refused with the entry and the reason', () => {
     assert.throws(() => parseRegistry(JSON.stringify({ departments })), message);
   }
   assert.equal(parseRegistry(JSON.stringify({ departments: [entry] })).length, 1);
+  // Read at start: a setting to mend, told in one line, not a fault of the service.
+  assert.throws(() => loadRegistry('/nonexistent/registry.json'), SettingsError);
+  assert.throws(() => loadRegistry(import.meta.filename), SettingsError);
 });

@@ -5,11 +5,12 @@ import { test } from 'node:test';
 import { buildApp } from '../app.ts';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_WEB_ROOT, SettingsError, settingsFromEnv } from '../settings.ts';
 
-test('an empty environment gives the demo: port 8100, simulator on, open, the built app', () => {
+test('an empty environment gives the demo: port 8100, simulator on in real time, open, the built app', () => {
   const s = settingsFromEnv({});
   assert.equal(s.port, 8100);
   assert.equal(s.host, 'localhost');
   assert.equal(s.simulator, true);
+  assert.equal(s.tickMs, 60_000, 'the simulator runs on the real clock');
   assert.equal(s.accessToken, '');
   assert.deepEqual(s.corsOrigins, DEFAULT_CORS_ORIGINS);
   assert.equal(s.webRoot, DEFAULT_WEB_ROOT);
@@ -50,6 +51,8 @@ test('bad values stop the service with a message that shows no key', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PS_SIMULATOR: 'maybe' }, /PS_SIMULATOR/],
     [{ PS_SIM_INTERVAL_MS: '1' }, /PS_SIM_INTERVAL_MS/],
+    // Slower than real time, the survey times would fall behind the clock.
+    [{ PS_SIM_INTERVAL_MS: '120000' }, /PS_SIM_INTERVAL_MS must be a whole number from 10 to 60000/],
     [{ PS_CORS_ORIGINS: 'https://a.example/path' }, /PS_CORS_ORIGINS/],
     [{ PS_TRIAGE_KEYS: '12:0123456789abcdef' }, /PS_TRIAGE_KEYS entry 1/],
     [{ PS_TRIAGE_KEYS: '12=short-key' }, /department 12 must be at least 16/],

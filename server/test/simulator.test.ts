@@ -2,10 +2,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { FIGURE_FIELDS, type Figures, zeroFigures } from '../record.ts';
+import { Board } from '../board.ts';
+import { quietLog } from '../log.ts';
+import { FIGURE_FIELDS, type Figures, surveyTimeFormatter, zeroFigures } from '../record.ts';
 import { loadRegistry } from '../registry.ts';
-import { seededRandom, simulateMinute } from '../simulator.ts';
-import { NOON, paths, startService } from './harness.ts';
+import { seededRandom, simulateMinute, Simulation } from '../simulator.ts';
+import { paths, startService, type TestService } from './harness.ts';
 
 const registry = loadRegistry();
 const WAITING = ['B', 'V', 'G', 'Az', 'Ar'] as const;
@@ -56,6 +58,26 @@ test('three simulated days of every department, from empty and from an overfull 
   assert.ok(red > 0 && red * 5 < green, `red ${red} green ${green}`);
 });
 
+test('two weeks of every department: waits a regional emergency department plausibly shows', () => {
+  const random = seededRandom(1);
+  const daytimeGreen: number[] = [];
+  for (const department of registry) {
+    let f = zeroFigures();
+    let longest = 0;
+    for (let minute = 0; minute < 14 * 1440; minute++) {
+      const hour = Math.floor(minute / 60) % 24;
+      f = simulateMinute(department, f, hour, random);
+      if (minute < 1440) continue;
+      longest = Math.max(longest, f.attesaAttualeV);
+      if (department.tipo === 'PS' && hour >= 10 && hour < 20 && minute % 30 === 0) daytimeGreen.push(f.attesaAttualeV);
+    }
+    assert.ok(longest < 6 * 60, `department ${department.idPS}: a green code waited ${longest} min`);
+  }
+  daytimeGreen.sort((a, b) => a - b);
+  const p90 = daytimeGreen[Math.floor(0.9 * daytimeGreen.length)]!;
+  assert.ok(p90 >= 15 && p90 <= 120, `by day, one reading in ten shows a green wait of ${p90} min or more`);
+});
+
 test('the same seed gives the same run, another seed another one', () => {
   const run = (seed: number) => {
     const random = seededRandom(seed);
@@ -67,28 +89,77 @@ test('the same seed gives the same run, another seed another one', () => {
   assert.notDeepEqual(run(7), run(8));
 });
 
-test('the running simulator moves the figures; switched off it does not', async () => {
-  const readAll = async (service: Awaited<ReturnType<typeof startService>>) => {
-    const all: Record<string, unknown>[] = [];
-    for (const area of ['AV1', 'AV2', 'AV3', 'AV4', 'AV5']) {
-      all.push(...((await service.get(paths.list(area))).json as Record<string, unknown>[]));
+test('by default the survey time is the real minute, and figures move once that minute has passed', () => {
+  let now = Date.parse('2026-12-23T11:00:30Z');
+  const store = { load: () => new Map(), save() {}, close() {} };
+  const board = new Board(registry, store, surveyTimeFormatter('Europe/Rome'));
+  const clock = () => now;
+  const simulation = new Simulation(board, registry, seededRandom(5), {
+    tickMs: 60_000,
+    timeZone: 'Europe/Rome',
+    clock,
+    log: quietLog,
+  });
+  simulation.fillMissing();
+  const first = board.record(13)!;
+  assert.equal(first.dataRil, '23/12/2026 12:00');
+  now += 20_000;
+  simulation.step();
+  assert.deepEqual(board.record(13), first);
+  now = Date.parse('2026-12-23T11:03:10Z');
+  simulation.step();
+  assert.equal(board.record(13)!.dataRil, '23/12/2026 12:03');
+  assert.notDeepEqual(board.record(13), first);
+});
+
+/** "dd/mm/yyyy hh:mm" as minutes, to compare two survey times. */
+function surveyMinutes(dataRil: unknown): number {
+  const [d, mo, y, h, mi] = String(dataRil).split(/[/ :]/).map(Number);
+  return Date.UTC(y!, mo! - 1, d, h, mi) / 60_000;
+}
+
+async function readAll(service: TestService): Promise<Map<number, Record<string, unknown>>> {
+  const all = new Map<number, Record<string, unknown>>();
+  for (const area of ['AV1', 'AV2', 'AV3', 'AV4', 'AV5']) {
+    for (const r of (await service.get(paths.list(area))).json as Record<string, unknown>[])
+      all.set(Number(r['idPS']), r);
+  }
+  return all;
+}
+
+test('a running demo moves its survey time with its figures: a wait grows by the minutes the survey time moved', async () => {
+  // 15 ms per simulated minute: 4000 times real time.
+  const service = await startService({ simulator: true, tickMs: 15, seed: 3, clock: Date.now });
+  try {
+    const first = await readAll(service);
+    let last = first;
+    const moved = () => surveyMinutes(last.get(1)!['dataRil']) - surveyMinutes(first.get(1)!['dataRil']);
+    for (let i = 0; i < 100 && moved() < 20; i++) {
+      await new Promise((done) => setTimeout(done, 20));
+      last = await readAll(service);
     }
-    return all;
-  };
-  for (const simulator of [true, false]) {
-    const service = await startService({ simulator, tickMs: 15, seed: 3, clock: () => NOON });
-    try {
-      const first = await readAll(service);
-      let last = first;
-      for (let i = 0; i < 5; i++) {
-        await new Promise((done) => setTimeout(done, 40));
-        last = await readAll(service);
-        for (const record of last) assertSane(record as unknown as Figures, () => `record ${record['idPS']}`);
+    assert.ok(moved() >= 20, `the survey time moved ${moved()} min`);
+    for (const [id, before] of first) {
+      const after = last.get(id)!;
+      assertSane(after as unknown as Figures, () => `record ${id}`);
+      const minutes = surveyMinutes(after['dataRil']) - surveyMinutes(before['dataRil']);
+      for (const code of WAITING) {
+        const grew = Number(after[`attesaAttuale${code}`]) - Number(before[`attesaAttuale${code}`]);
+        assert.ok(grew <= minutes, `department ${id}, code ${code}: wait +${grew} min in ${minutes} min`);
       }
-      if (simulator) assert.notDeepEqual(last, first);
-      else assert.deepEqual(last, first);
-    } finally {
-      await service.close();
     }
+  } finally {
+    await service.close();
+  }
+});
+
+test('switched off, the simulator moves nothing', async () => {
+  const service = await startService({ simulator: false, tickMs: 15, seed: 3, clock: Date.now });
+  try {
+    const first = await readAll(service);
+    await new Promise((done) => setTimeout(done, 100));
+    assert.deepEqual(await readAll(service), first);
+  } finally {
+    await service.close();
   }
 });

@@ -101,3 +101,27 @@ test('malformed updates are refused with 4xx and store nothing', async () => {
   assert.equal(get.status, 405);
   assert.equal(get.headers.get('allow'), 'PUT');
 });
+
+test('a department with a key shows only what its triage system sent: nothing before its first update', async () => {
+  // First without a key, so that the database holds simulated figures of department 12.
+  const fresh = await startService();
+  const listed = async () =>
+    ((await fresh.get(paths.list('AV2'))).json as Record<string, unknown>[]).map((r) => r['idPS']);
+  try {
+    assert.ok((await listed()).includes(12));
+    await fresh.restart({ triageKeys: new Map([[12, KEY_12]]) });
+    assert.deepEqual(await listed(), [7, 8, 9, 10, 11]);
+    assert.equal((await fresh.get(paths.detail(12), EMPTY_BEARER)).status, 404);
+    const sent = figures(2);
+    const answer = await fresh.request(paths.triage(12), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY_12}` },
+      body: JSON.stringify(sent),
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(await listed(), [7, 8, 9, 10, 11, 12]);
+    assert.equal(((await fresh.get(paths.detail(12), EMPTY_BEARER)).json as Figures).numAttesaB, sent.numAttesaB);
+  } finally {
+    await fresh.close();
+  }
+});

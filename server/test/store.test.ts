@@ -1,0 +1,177 @@
+// The database under faults: a second service, a damaged or empty file, a full disk, a store that cannot
+// write; and a backup taken while the service runs, put back.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { after, test } from 'node:test';
+
+import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
+import { openStore, StoreError } from '../store.ts';
+import { EMPTY_BEARER, NOON, paths, startService } from './harness.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const dir = mkdtempSync(join(tmpdir(), 'ps-store-test-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const every = (n: number) => Object.fromEntries(FIGURE_FIELDS.map((f) => [f, n])) as Figures;
+const snapshot = (n: number): Snapshot => ({ figures: every(n), surveyedAt: NOON, source: 'triage' });
+
+/** A database holding department 1 with every figure 5. */
+function storedFives(name: string): string {
+  const path = join(dir, name);
+  const store = openStore(path);
+  store.save([[1, snapshot(5)]]);
+  store.close();
+  return path;
+}
+
+/** Runs a node script of the project with PS_DB set; what it printed, and how it ended. */
+function run(args: string[], dbPath: string) {
+  const env = { ...process.env, PS_DB: dbPath, PS_WEB_ROOT: '', PORT: '0', HOST: '127.0.0.1', PS_SIMULATOR: 'off' };
+  const out = spawnSync(process.execPath, args, { cwd: root, env, encoding: 'utf8', timeout: 20_000 });
+  return {
+    status: out.status,
+    stdout: out.stdout,
+    errLines: out.stderr
+      .trim()
+      .split('\n')
+      .filter((l) => l !== ''),
+  };
+}
+
+const KEY = 'triage-key-twelve-0123456789';
+
+test('a database the service cannot use stops it with one line that names the file and the reason', async () => {
+  const service = await startService();
+  try {
+    const flipped = storedFives('flipped.db');
+    const bytes = readFileSync(flipped);
+    // Small whole numbers are stored as one byte each: the record's 21 fives, of which one becomes -5.
+    const at = bytes.indexOf(Buffer.alloc(FIGURE_FIELDS.length, 5));
+    assert.ok(at > 0);
+    bytes[at] = 0xfb;
+    writeFileSync(flipped, bytes);
+    const empty = join(dir, 'empty.db');
+    writeFileSync(empty, '');
+    const notDatabase = join(dir, 'notes.db');
+    writeFileSync(notDatabase, 'not a database, but some notes that someone keeps here\n'.repeat(200));
+    const cases: [string, string, RegExp][] = [
+      ['held by a running service', service.dbPath, /database .*ps\.db is in use by another service/],
+      ['a flipped byte', flipped, /database .*flipped\.db is damaged \(CHECK constraint failed/],
+      ['an empty file', empty, /database .*empty\.db is an empty file/],
+      ['not a database', notDatabase, /notes\.db: file is not a database/],
+      [
+        'a folder that is a file',
+        join(notDatabase, 'ps.db'),
+        /notes\.db\/ps\.db in .*notes\.db: part of its path is a file/,
+      ],
+    ];
+    for (const [label, dbPath, message] of cases) {
+      const { status, stdout, errLines } = run(['server/main.ts'], dbPath);
+      assert.equal(status, 1, `${label}: ${stdout}`);
+      assert.equal(errLines.length, 1, `${label}: ${errLines.join('\n')}`);
+      assert.match(errLines[0]!, /^Cannot start: /, label);
+      assert.match(errLines[0]!, message, label);
+    }
+    assert.equal(readFileSync(empty).length, 0, 'the empty file is left as it was');
+    // The first service goes on writing.
+    assert.equal((await service.get(paths.list('AV1'))).status, 200);
+  } finally {
+    await service.close();
+  }
+});
+
+test('a full disk fails the save with its own cause, keeps what was stored, and passes once there is room', () => {
+  let db: DatabaseSync | undefined;
+  const store = openStore(join(dir, 'full.db'), (file) => (db = new DatabaseSync(file)));
+  try {
+    store.save([[1, snapshot(1)]]);
+    const { page_count } = db!.prepare('PRAGMA page_count').get() as { page_count: number };
+    // No more pages than the file has now: the next save that needs one finds the disk full.
+    db!.exec(`PRAGMA max_page_count = ${page_count}`);
+    const many = Array.from({ length: 500 }, (_, i): [number, Snapshot] => [i + 2, snapshot(2)]);
+    assert.throws(
+      () => store.save(many),
+      (error: unknown) => error instanceof StoreError && /database or disk is full/.test(error.message),
+    );
+    assert.deepEqual([...store.load().keys()], [1]);
+    db!.exec('PRAGMA max_page_count = 1000000');
+    store.save(many);
+    assert.equal(store.load().size, 501);
+  } finally {
+    store.close();
+  }
+});
+
+test('an update the store cannot write is answered 503, what is on disk is still served, and the next one is stored', async () => {
+  const logged: string[] = [];
+  const log = { info() {}, error: (m: string) => logged.push(m) };
+  const service = await startService({ triageKeys: new Map([[12, KEY]]), log });
+  const put = (n: number) =>
+    service.request(paths.triage(12), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+      body: JSON.stringify(every(n)),
+    });
+  try {
+    assert.equal((await put(1)).status, 200);
+    // Another program holds the database's write lock, as a full disk would stop every write.
+    const other = new DatabaseSync(service.dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    const refused = await put(2);
+    other.exec('ROLLBACK');
+    other.close();
+    assert.equal(refused.status, 503, refused.text);
+    assert.ok(refused.headers.has('retry-after'));
+    assert.deepEqual(logged, [
+      `figures of department 12 not stored: cannot store the figures in ${service.dbPath}: database is locked`,
+    ]);
+    const detail = (await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>;
+    assert.equal(detail['numAttesaB'], 1);
+    assert.equal((await put(3)).status, 200);
+    await service.restart();
+    assert.equal(
+      ((await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>)['numAttesaB'],
+      3,
+    );
+  } finally {
+    await service.close();
+  }
+});
+
+test('a backup taken while the service runs puts back the figures it held', async () => {
+  const service = await startService({ triageKeys: new Map([[12, KEY]]) });
+  const copy = join(dir, 'backup.db');
+  const put = (n: number) =>
+    service.request(paths.triage(12), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+      body: JSON.stringify(every(n)),
+    });
+  const detail = async () => (await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>;
+  try {
+    assert.equal((await put(7)).status, 200);
+    const backedUp = await detail();
+    const made = run(['scripts/backup.ts', copy], service.dbPath);
+    assert.equal(made.status, 0, made.errLines.join('\n'));
+    assert.match(made.stdout, /30 departments, checked/);
+    assert.equal(run(['scripts/backup.ts', copy], service.dbPath).status, 1, 'an existing copy is not overwritten');
+
+    assert.equal((await put(8)).status, 200);
+    const whileRunning = run(['scripts/backup.ts', '--restore', copy], service.dbPath);
+    assert.equal(whileRunning.status, 1);
+    assert.match(whileRunning.errLines[0]!, /in use by another service/);
+    assert.equal((await detail())['numAttesaB'], 8);
+
+    await service.app.close();
+    const restored = run(['scripts/backup.ts', '--restore', copy], service.dbPath);
+    assert.equal(restored.status, 0, restored.errLines.join('\n'));
+    await service.restart();
+    assert.deepEqual(await detail(), backedUp);
+  } finally {
+    await service.close();
+  }
+});
