@@ -61,8 +61,11 @@ test("only the department's own key is let in, and a refused update stores nothi
     assert.equal(answer.status, 401, `key ${key}`);
     assert.equal(answer.headers.get('www-authenticate'), 'Bearer');
   }
-  // Department 13 has no key at all: nobody may write it.
-  assert.equal((await put(13, body, KEY_12)).status, 401);
+  // Without its own key nothing is said about a department, not even whether it exists: 13 has no key,
+  // 99 is no department, "0" and "abc" are no department numbers.
+  for (const ps of [13, 99, '0', 'abc']) assert.equal((await put(ps, body, KEY_12)).status, 401, `department ${ps}`);
+  const [known, unknown] = [await put(12, body, undefined), await put(99, body, undefined)];
+  assert.deepEqual([unknown.status, unknown.text], [known.status, known.text]);
   assert.deepEqual(await detail(14), before14);
   assert.equal((await put(14, body, KEY_14)).status, 200);
 });
@@ -95,8 +98,6 @@ test('malformed updates are refused with 4xx and store nothing', async () => {
     assert.equal(typeof (answer.json as Record<string, unknown>)['message'], 'string', label);
   }
   assert.deepEqual(await detail(12), before12);
-  assert.equal((await put(99, JSON.stringify(good), KEY_12)).status, 404);
-  assert.equal((await put('0', JSON.stringify(good), KEY_12)).status, 400);
   const get = await service.get(paths.triage(12), { authorization: `Bearer ${KEY_12}` });
   assert.equal(get.status, 405);
   assert.equal(get.headers.get('allow'), 'PUT');

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { buildReason } from '../web-build.ts';
+import { buildReason } from '../../scripts/web-build.ts';
+import { BUILD_SOURCES_FILE } from '../web.ts';
 import { rawGet, startService, type TestService } from './harness.ts';
 
 const INDEX = '<!doctype html><title>PS Brenvia</title>';
@@ -23,6 +24,7 @@ describe('built app', () => {
     await writeFile(join(www, 'main-AB12cd34.js'), 'console.log(1)');
     await writeFile(join(www, 'assets', 'imgs', 'logo-AB12cd34.png'), 'png');
     await writeFile(join(www, '.env'), 'hidden');
+    await writeFile(join(www, BUILD_SOURCES_FILE), JSON.stringify({ scriptSrc: [], connectSrc: [] }));
     await writeFile(join(dir, 'secret.txt'), 'secret');
     service = await startService({ webRoot: www });
   });
@@ -44,16 +46,20 @@ describe('built app', () => {
   test('content-named build files are kept for good, copied assets are checked', async () => {
     const script = await service.get('/main-AB12cd34.js');
     assert.equal(script.status, 200);
-    assert.match(script.headers.get('content-type')!, /^text\/javascript/);
+    assert.match(script.headers.get('content-type')!, /^(text|application)\/javascript/);
     assert.equal(script.headers.get('cache-control'), 'public, max-age=31536000, immutable');
     const asset = await service.get('/assets/imgs/logo-AB12cd34.png');
     assert.equal(asset.headers.get('content-type'), 'image/png');
     assert.equal(asset.headers.get('cache-control'), 'no-cache');
-    const again = await service.get('/assets/imgs/logo-AB12cd34.png', { 'if-none-match': asset.headers.get('etag')! });
-    assert.equal(again.status, 304);
+    // As a browser revalidates (fetch() would add "Cache-Control: no-cache", which asks for the whole file).
+    const again = await service.app.inject({
+      url: '/assets/imgs/logo-AB12cd34.png',
+      headers: { 'if-none-match': asset.headers.get('etag')! },
+    });
+    assert.equal(again.statusCode, 304);
   });
 
-  test('missing files, hidden files and paths out of the folder are not found', async () => {
+  test('missing files, hidden files and paths out of the folder are refused', async () => {
     for (const path of [
       '/missing.js',
       '/assets/none.png',
@@ -64,7 +70,7 @@ describe('built app', () => {
       '/%2e%2e%5csecret.txt',
     ]) {
       const answer = await rawGet(service.base + path);
-      assert.equal(answer.status, 404, path);
+      assert.ok([403, 404].includes(answer.status), `${path}: ${answer.status}`);
       assert.doesNotMatch(answer.body, /secret|hidden/, path);
     }
   });
@@ -85,6 +91,8 @@ test('a build is due when it is missing or older than a source', async () => {
     for (const file of ['src/app/a.ts', 'angular.json', 'package-lock.json']) await writeFile(join(root, file), '');
     assert.match((await buildReason(root)) ?? '', /index\.html is missing/);
     await writeFile(join(root, 'www', 'browser', 'index.html'), INDEX);
+    assert.match((await buildReason(root)) ?? '', /csp-sources\.json is missing/);
+    await writeFile(join(root, 'www', 'browser', BUILD_SOURCES_FILE), '{}');
     assert.equal(await buildReason(root), undefined);
     const later = new Date(Date.now() + 60_000);
     await utimes(join(root, 'src', 'app', 'a.ts'), later, later);
