@@ -25,10 +25,20 @@ before(async () => {
 });
 after(() => service.close());
 
-const put = (ps: number | string, body: string, key: string | undefined, type = 'application/json') =>
+const put = (
+  ps: number | string,
+  body: string,
+  key: string | undefined,
+  type = 'application/json',
+  encoding?: string,
+) =>
   service.request(paths.triage(ps), {
     method: 'PUT',
-    headers: { 'content-type': type, ...(key === undefined ? {} : { authorization: `Bearer ${key}` }) },
+    headers: {
+      'content-type': type,
+      ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+      ...(key === undefined ? {} : { authorization: `Bearer ${key}` }),
+    },
     body,
   });
 const detail = async (ps: number) =>
@@ -74,7 +84,7 @@ test('malformed updates are refused with 4xx and store nothing', async () => {
   const good = figures(1);
   const before12 = await detail(12);
   const { numCaricoR, ...missing } = good;
-  const cases: [string, string, number, string?][] = [
+  const cases: [string, string, number, string?, string?][] = [
     ['not JSON', '{"numAttesaB": ', 400],
     ['empty', '', 400],
     ['array', JSON.stringify([good]), 400],
@@ -91,9 +101,11 @@ test('malformed updates are refused with 4xx and store nothing', async () => {
     ['a prototype key', `{"__proto__": {"x": 1}, ${JSON.stringify(good).slice(1)}`, 400],
     ['too big', JSON.stringify({ ...good, pad: 'x'.repeat(20000) }), 413],
     ['not JSON by its type', JSON.stringify(good), 415, 'text/plain'],
+    ['in an encoding not undone here', JSON.stringify(good), 415, 'application/json', 'gzip'],
+    ['in an unknown encoding', JSON.stringify(good), 415, 'application/json', 'x-secret'],
   ];
-  for (const [label, body, status, type] of cases) {
-    const answer = await put(12, body, KEY_12, type);
+  for (const [label, body, status, type, encoding] of cases) {
+    const answer = await put(12, body, KEY_12, type, encoding);
     assert.equal(answer.status, status, `${label}: ${answer.text}`);
     assert.equal(typeof (answer.json as Record<string, unknown>)['message'], 'string', label);
   }
