@@ -62,21 +62,25 @@ declare module 'fastify' {
 
 /**
  * The CORS answer for each request: listed origins are named back and may read with GET; a preflight from
- * any other origin is refused with 403, a plain read from one is answered without naming it.
+ * any other origin is refused with 403, a plain read from one is answered without naming it. Only the
+ * addresses that name their headers (`corsHeaders`) answer a preflight at all.
  */
 export function corsFor(origins: readonly string[]): FastifyCorsOptionsDelegateCallback {
   const allowed = new Set(origins);
   return (request, callback) => {
     const origin = request.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) {
-      if (origin !== undefined && request.method === 'OPTIONS')
-        return callback(httpError(403, `origin ${origin} is not allowed`));
-      return callback(null, { origin: false });
+    const headers = request.routeOptions.config.corsHeaders;
+    const preflight = request.method === 'OPTIONS';
+    if (origin === undefined || (preflight && headers === undefined)) return callback(null, { origin: false });
+    if (!allowed.has(origin)) {
+      return preflight
+        ? callback(httpError(403, `origin ${origin} is not allowed`))
+        : callback(null, { origin: false });
     }
     return callback(null, {
       origin,
       methods: 'GET',
-      allowedHeaders: request.routeOptions.config.corsHeaders ?? allowedHeaders(false),
+      ...(headers === undefined ? {} : { allowedHeaders: headers }),
       maxAge: PREFLIGHT_MAX_AGE,
       strictPreflight: false,
     });
