@@ -1,4 +1,6 @@
-// The service's JSON answers: every one no-store, every error the same shape.
+// The service's JSON answers: every one no-store and never sniffed into anything else, every error the
+// same shape. (These few headers are set here rather than by @fastify/helmet, whose hook halves the
+// throughput of the plain list.)
 import { STATUS_CODES } from 'node:http';
 
 import type { FastifyReply } from 'fastify';
@@ -8,6 +10,7 @@ export function sendJson(reply: FastifyReply, status: number, json: string): Fas
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
     .send(json);
 }
 

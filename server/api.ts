@@ -2,7 +2,6 @@
 // update. Every query and body is checked by its route's schema before a handler runs; the CORS answer and
 // the token checks are hooks, so that each handler does only its domain call.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
@@ -90,13 +89,6 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
   service,
   { board, accessToken, corsOrigins, triageKeys, clock, log },
 ) => {
-  // JSON is never a page: no sniffing it into one, no framing, no scripts.
-  await service.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: false,
-  });
   await service.register(cors, { delegator: corsFor(corsOrigins) });
   service.setSchemaErrorFormatter(schemaError);
 
