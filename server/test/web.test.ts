@@ -64,12 +64,8 @@ describe('built app', () => {
     const asset = await service.get('/assets/imgs/logo-AB12cd34.png');
     assert.equal(asset.headers.get('content-type'), 'image/png');
     assert.equal(asset.headers.get('cache-control'), 'no-cache');
-    // As a browser revalidates (fetch() would add "Cache-Control: no-cache", which asks for the whole file).
-    const again = await service.app.inject({
-      url: '/assets/imgs/logo-AB12cd34.png',
-      headers: { 'if-none-match': asset.headers.get('etag')! },
-    });
-    assert.equal(again.statusCode, 304);
+    const again = await service.get('/assets/imgs/logo-AB12cd34.png', { 'if-none-match': asset.headers.get('etag')! });
+    assert.equal(again.status, 304);
   });
 
   test('missing files, hidden files and paths out of the folder are refused', async () => {
