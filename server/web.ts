@@ -66,6 +66,7 @@ export function pageDirectives({ scriptSrc, connectSrc }: BuildSources): Record<
     scriptSrc: ["'self'", ...scriptSrc],
     // Ionic's components and the build's critical styles write style elements and attributes.
     styleSrc: ["'self'", "'unsafe-inline'"],
+    // The list's icons are SVG pictures in data: addresses.
     imgSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...connectSrc],
     objectSrc: ["'none'"],
