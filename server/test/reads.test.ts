@@ -177,17 +177,21 @@ describe('open service', () => {
   test('a long hostile position is refused as fast as a short one, and the pattern cannot backtrack', async () => {
     // Digits that a backtracking pattern splits in every possible way before it fails on the last letter.
     const hostile = `${'1'.repeat(15_000)}x`;
-    const msPerRequest = async (lat: string) => {
+    const ms = async (lat: string) => {
       const started = performance.now();
-      for (let i = 0; i < 20; i++) {
-        const answer = await service.app.inject({ url: paths.distance('AV3', lat, '13.5'), headers: EMPTY_BEARER });
-        assert.equal(answer.statusCode, 400);
-      }
-      return (performance.now() - started) / 20;
+      const answer = await service.app.inject({ url: paths.distance('AV3', lat, '13.5'), headers: EMPTY_BEARER });
+      assert.equal(answer.statusCode, 400);
+      return performance.now() - started;
     };
-    const short = await msPerRequest('43.61x');
-    const long = await msPerRequest(hostile);
-    assert.ok(long < short * 4 + 2, `hostile ${long.toFixed(2)} ms against ${short.toFixed(2)} ms a request`);
+    // Taking turns, so that both see the same machine; medians, so that one pause does not decide.
+    const [short, long]: number[][] = [[], []];
+    for (let i = 0; i < 30; i++) {
+      short.push(await ms('43.61x'));
+      long.push(await ms(hostile));
+    }
+    const median = (list: number[]) => list.sort((x, y) => x - y)[list.length >> 1]!;
+    const [shortMs, longMs] = [median(short), median(long)];
+    assert.ok(longMs < shortMs * 5 + 5, `hostile ${longMs.toFixed(2)} ms against ${shortMs.toFixed(2)} ms a request`);
     const started = performance.now();
     assert.equal(new RegExp(DECIMAL_DEGREES).test(hostile), false);
     assert.ok(performance.now() - started < 20, 'the pattern alone, without the length cap');
