@@ -64,3 +64,21 @@ test('every toolbar has the primary background with white text', async ({ page, 
     expect(colours, address).toEqual({ background: 'rgb(0, 131, 143)', text: 'rgb(255, 255, 255)' });
   }
 });
+
+test('the pages run under the served policy: a script the build did not write is refused', async ({
+  page,
+  policyViolations,
+}) => {
+  const answer = await page.goto('/');
+  expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(page.locator('app-mappa ion-title')).toHaveText('Pronto Soccorso Brenvia');
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'document.body.dataset.injected = "ran"';
+    document.head.append(script);
+  });
+  await expect.poll(() => policyViolations.some((v) => /script-src/.test(v))).toBe(true);
+  await expect(page.locator('body')).not.toHaveAttribute('data-injected');
+  // Refused as it must be: this one is not a fault of the app.
+  policyViolations.length = 0;
+});

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { runFromEnv } from '../server/main.ts';
-import { buildReason } from '../server/web-build.ts';
+import { buildReason } from './web-build.ts';
 
 const root = join(import.meta.dirname, '..');
 const ownBuild = process.env.PS_WEB_ROOT === undefined;

@@ -1,6 +1,11 @@
 // Who may read and write, and which browsers may ask across origins.
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import type { FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { httpError } from './answers.ts';
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** Compares two secrets in time that does not depend on where they differ, nor on the length of either. */
@@ -19,11 +24,15 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match ? (match[1] ?? '') : undefined;
 }
 
-/** Without a configured token the service is open; with one, exactly that token is let in. */
-export function mayRead(authorization: string | undefined, accessToken: string): boolean {
-  if (accessToken === '') return true;
-  const token = bearerToken(authorization);
-  return token !== undefined && sameSecret(token, accessToken);
+/** True when the request carries exactly `expected` as its bearer token; undefined lets nobody in. */
+export function carries(request: FastifyRequest, expected: string | undefined): boolean {
+  const given = bearerToken(request.headers.authorization);
+  return expected !== undefined && given !== undefined && sameSecret(given, expected);
+}
+
+export function denied(reply: FastifyReply): Error {
+  reply.header('www-authenticate', 'Bearer');
+  return httpError(401, 'a valid "Authorization: Bearer <token>" header is required');
 }
 
 /** Header names the app sends, lower case as browsers list them in a preflight. */
@@ -36,14 +45,44 @@ const COMMON_HEADERS = [
   'content-type',
 ];
 
-export interface CorsRule {
-  /** Value of Access-Control-Allow-Headers in a preflight answer. */
-  allowHeaders: string;
-}
-
-export function corsRule(withAuthorization: boolean): CorsRule {
-  return { allowHeaders: [...COMMON_HEADERS, ...(withAuthorization ? ['authorization'] : [])].join(', ') };
+/** Value of Access-Control-Allow-Headers in a preflight answer. */
+export function allowedHeaders(withAuthorization: boolean): string {
+  return [...COMMON_HEADERS, ...(withAuthorization ? ['authorization'] : [])].join(', ');
 }
 
 /** How long a browser may reuse a preflight answer, seconds. */
-export const PREFLIGHT_MAX_AGE = '600';
+export const PREFLIGHT_MAX_AGE = 600;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The request headers a browser may send to this address across origins. */
+    corsHeaders?: string;
+  }
+}
+
+/**
+ * The CORS answer for each request: listed origins are named back and may read with GET; a preflight from
+ * any other origin is refused with 403, a plain read from one is answered without naming it. Only the
+ * addresses that name their headers (`corsHeaders`) answer a preflight at all.
+ */
+export function corsFor(origins: readonly string[]): FastifyCorsOptionsDelegateCallback {
+  const allowed = new Set(origins);
+  return (request, callback) => {
+    const origin = request.headers.origin;
+    const headers = request.routeOptions.config.corsHeaders;
+    const preflight = request.method === 'OPTIONS';
+    if (origin === undefined || (preflight && headers === undefined)) return callback(null, { origin: false });
+    if (!allowed.has(origin)) {
+      return preflight
+        ? callback(httpError(403, `origin ${origin} is not allowed`))
+        : callback(null, { origin: false });
+    }
+    return callback(null, {
+      origin,
+      methods: 'GET',
+      ...(headers === undefined ? {} : { allowedHeaders: headers }),
+      maxAge: PREFLIGHT_MAX_AGE,
+      strictPreflight: false,
+    });
+  };
+}

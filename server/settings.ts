@@ -24,9 +24,31 @@ export interface ServiceSettings {
   webRoot: string | null;
   /** Time zone of the survey times and of the simulator's day. */
   timeZone: string;
+  timeLimits: TimeLimits;
   clock: () => number;
   log: Log;
 }
+
+/** How long a client may take, milliseconds. */
+export interface TimeLimits {
+  /** From the connection to the end of a request's headers. */
+  headersMs: number;
+  /** From the connection to the end of a request's body: past it, 408 and the connection closes. */
+  requestMs: number;
+  /** An idle connection between two requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves at all. */
+  idleMs: number;
+}
+
+// A phone on a bad network sends a read's few hundred bytes within seconds, retries included; a request
+// still unfinished after these is a client holding a connection, not one being slow.
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headersMs: 15_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  idleMs: 60_000,
+};
 
 export interface ListenSettings {
   port: number;
@@ -52,6 +74,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   tickMs: 60_000,
   webRoot: null,
   timeZone: 'Europe/Rome',
+  timeLimits: DEFAULT_TIME_LIMITS,
   clock: Date.now,
   log: consoleLog,
 };
@@ -123,8 +146,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
   const get = (name: string) => (env[name] ?? '').trim();
   const has = (name: string) => get(name) !== '';
   const accessToken = get('PS_ACCESS_TOKEN');
-  if (accessToken !== '' && !SECRET.test(accessToken)) {
-    throw new SettingsError('PS_ACCESS_TOKEN must be visible characters without blanks');
+  if (accessToken !== '' && (!SECRET.test(accessToken) || accessToken.length < MIN_KEY_LENGTH)) {
+    throw new SettingsError(`PS_ACCESS_TOKEN must be at least ${MIN_KEY_LENGTH} visible characters without blanks`);
   }
   return {
     ...DEFAULT_SETTINGS,

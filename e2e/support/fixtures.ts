@@ -9,6 +9,11 @@ interface TestFixtures {
   service: ServiceScript;
   /** Messages the page wrote to its console, and its uncaught errors. */
   consoleLines: string[];
+  /**
+   * What the pages' Content-Security-Policy refused. Any refusal fails the test: the app must run under
+   * the policy the service sends. A test that provokes one on purpose empties the list after checking it.
+   */
+  policyViolations: string[];
 }
 
 export const test = base.extend<TestFixtures, { harness: Harness }>({
@@ -25,6 +30,25 @@ export const test = base.extend<TestFixtures, { harness: Harness }>({
     harness.script.reset();
     await use(harness.script);
   },
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeFunction('reportPolicyViolation', (text: string) => violations.push(text));
+      await page.addInitScript(() => {
+        const report = (window as unknown as { reportPolicyViolation: (text: string) => void }).reportPolicyViolation;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+        );
+      });
+      // What the page's own listener cannot see, such as a refusal before the first script ran.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/.test(m.text())) violations.push(m.text());
+      });
+      await use(violations);
+      expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));

@@ -1,12 +1,17 @@
-// A real HTTP server for the end-to-end tests: it serves the production build from www/browser
-// and answers the waiting-room requests under /nodocentraleps/ as each test tells it to.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+// A real HTTP server for the end-to-end tests: it serves the production build from www/browser with the
+// service's own code for the built app (the same files, caching and security headers as `npm start`), and
+// answers the waiting-room requests under /nodocentraleps/ as each test tells it to.
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
+
+import Fastify from 'fastify';
+
+import { builtApp, webApp } from '../../server/web.ts';
 
 // E2E_WWW serves another build of the app (for example one made in a separate output folder).
-const ROOT = normalize(process.env['E2E_WWW'] || join(import.meta.dirname, '..', '..', 'www', 'browser'));
+const ROOT = process.env['E2E_WWW'] || join(import.meta.dirname, '..', '..', 'www', 'browser');
 const API = '/nodocentraleps/';
 
 /** What the service does with one request. */
@@ -79,18 +84,6 @@ export class ServiceScript {
   }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain',
-};
-
 export interface Harness {
   url: string;
   script: ServiceScript;
@@ -100,27 +93,16 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(join(ROOT, 'index.html'))) throw new Error('www/browser is missing: run `npm run build` first');
   const script = new ServiceScript();
-  const sockets = new Set<import('node:net').Socket>();
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.startsWith(API)) serviceAnswer(script, req, res, url);
-    else serveFile(url.pathname, res);
+  const server = Fastify({ logger: false, forceCloseConnections: true });
+  await server.register(webApp, builtApp(ROOT));
+  server.all(`${API}*`, (request, reply) => {
+    // The scripted answers write to the connection themselves, faults included.
+    reply.hijack();
+    serviceAnswer(script, request.raw, reply.raw, new URL(request.url, 'http://localhost'));
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    script,
-    close: () =>
-      new Promise<void>((ok) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => ok());
-      }),
-  };
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, script, close: () => server.close() };
 }
 
 function serviceAnswer(script: ServiceScript, req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -175,23 +157,4 @@ function sendInPieces(res: ServerResponse, body: string, pieces: number, delayMs
     }
   };
   sendNext();
-}
-
-function serveFile(pathname: string, res: ServerResponse): void {
-  let file = normalize(join(ROOT, decodeURIComponent(pathname)));
-  if (!file.startsWith(ROOT)) {
-    res.writeHead(403).end();
-    return;
-  }
-  // Deep links (/home/3 ...) get the start page; a missing file with an extension is a 404.
-  if (!existsSync(file) || statSync(file).isDirectory()) {
-    if (extname(pathname)) {
-      res.writeHead(404).end();
-      return;
-    }
-    file = join(ROOT, 'index.html');
-  }
-  const type = TYPES[extname(file)] ?? 'application/octet-stream';
-  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
-  createReadStream(file).pipe(res);
 }

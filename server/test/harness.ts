@@ -24,6 +24,7 @@ export interface TestService {
   base: string;
   dbPath: string;
   app: FastifyInstance;
+  /** Requests through app.inject(): no socket; `base`, rawGet and the browser for what needs one. */
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   request(path: string, init: RequestInit): Promise<Answer>;
   /** Closes the service and starts it again on the same database, with the same settings unless given. */
@@ -64,15 +65,23 @@ export async function startService(overrides: Partial<ServiceSettings> = {}): Pr
     },
     get: (path, headers = {}) => service.request(path, { headers }),
     async request(path, init) {
-      const response = await fetch(base() + path, init);
-      const text = await response.text();
+      const answer = await app.inject({
+        url: path,
+        method: (init.method ?? 'GET') as 'GET',
+        headers: Object.fromEntries(new Headers(init.headers).entries()),
+        ...(init.body === undefined ? {} : { body: init.body as string }),
+      });
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(answer.headers)) {
+        for (const one of [value ?? []].flat()) headers.append(name, String(one));
+      }
       let json: unknown;
       try {
-        json = JSON.parse(text);
+        json = JSON.parse(answer.body);
       } catch {
         json = undefined;
       }
-      return { status: response.status, headers: response.headers, text, json };
+      return { status: answer.statusCode, headers, text: answer.body, json };
     },
     async restart(more = {}) {
       await app.close();

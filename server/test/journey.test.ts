@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { type Browser, chromium, expect, type Page } from '@playwright/test';
 
 import { CHROMIUM } from '../../scripts/chromium.ts';
-import { MAP_HEIGHT_PX, MAP_WIDTH_PX, degreesToPixel } from '../region-map.ts';
+import { MAP_HEIGHT_PX, MAP_WIDTH_PX, degreesToPixel } from './region-map.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HERE = { latitude: 43.61, longitude: 13.5 };

@@ -1,6 +1,9 @@
 // The three read requests as the app sends them: records, order, token policy and browsers.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+
+import { DECIMAL_DEGREES } from '../api.ts';
 
 import { loadRegistry } from '../registry.ts';
 import { EMPTY_BEARER, paths, rawGet, startService, type TestService } from './harness.ts';
@@ -153,6 +156,10 @@ describe('open service', () => {
       ['PATCH', paths.detail(12), 405],
       // The router reads "%69" as "i": the same address, the same answer.
       ['POST', '/nodocentraleps/rest/fz/res_lista_ps_ap%69?area=AV3', 405],
+      // An encoded slash is part of a name, not a separator: no such address, whatever the method.
+      ['GET', '/nodocentraleps/rest%2Ffz%2Fres_lista_ps_api?area=AV3', 404],
+      ['POST', '/nodocentraleps/rest/fz%2Fres_get_ps?ps=12', 404],
+      ['GET', paths.distance('AV3', '43.61', '1'.repeat(33)), 400],
     ];
     for (const [method, path, status] of cases) {
       const answer = await service.request(path, { method, headers: EMPTY_BEARER });
@@ -165,6 +172,40 @@ describe('open service', () => {
       assert.doesNotMatch(answer.text, /\bat .*\.ts:\d+/, label);
       if (status === 405) assert.equal(answer.headers.get('allow'), 'GET, HEAD, OPTIONS', label);
     }
+  });
+
+  test('a long hostile position is refused as fast as a short one, and the pattern cannot backtrack', async () => {
+    // Digits that a backtracking pattern splits in every possible way before it fails on the last letter.
+    const hostile = `${'1'.repeat(15_000)}x`;
+    const ms = async (lat: string) => {
+      const started = performance.now();
+      const answer = await service.app.inject({ url: paths.distance('AV3', lat, '13.5'), headers: EMPTY_BEARER });
+      assert.equal(answer.statusCode, 400);
+      return performance.now() - started;
+    };
+    // Taking turns, so that both see the same machine; medians, so that one pause does not decide.
+    const [short, long]: number[][] = [[], []];
+    for (let i = 0; i < 30; i++) {
+      short.push(await ms('43.61x'));
+      long.push(await ms(hostile));
+    }
+    const median = (list: number[]) => list.sort((x, y) => x - y)[list.length >> 1]!;
+    const [shortMs, longMs] = [median(short), median(long)];
+    assert.ok(longMs < shortMs * 5 + 5, `hostile ${longMs.toFixed(2)} ms against ${shortMs.toFixed(2)} ms a request`);
+    const started = performance.now();
+    assert.equal(new RegExp(DECIMAL_DEGREES).test(hostile), false);
+    assert.ok(performance.now() - started < 20, 'the pattern alone, without the length cap');
+  });
+
+  test('a request without a Host header gets the JSON error', async () => {
+    const { port } = new URL(service.base);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.end(`GET ${paths.list('AV3')} HTTP/1.1\r\nConnection: close\r\n\r\n`);
+    let text = '';
+    for await (const chunk of socket) text += String(chunk);
+    assert.match(text, /^HTTP\/1\.1 400 /);
+    assert.match(text, /content-type: application\/json/i);
+    assert.match(text, /"message":"a Host header is required"/);
   });
 
   test('positions at the ends of the ranges and in exponent form are accepted', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { haversineKm } from '../geo.ts';
-import { degreesToPixel, pixelToDegrees } from '../region-map.ts';
+import { degreesToPixel, pixelToDegrees } from './region-map.ts';
 import { loadRegistry, parseRegistry } from '../registry.ts';
 import { SettingsError } from '../settings.ts';
 

@@ -22,7 +22,7 @@ test('each variable is read', () => {
     PORT: '9000',
     HOST: '0.0.0.0',
     PS_DB: '/tmp/x.db',
-    PS_ACCESS_TOKEN: 'abc-123',
+    PS_ACCESS_TOKEN: 'abc-123-def-456-ghi',
     PS_CORS_ORIGINS: 'https://a.example, capacitor://localhost',
     PS_TRIAGE_KEYS: '12=0123456789abcdef, 14=fedcba9876543210',
     PS_SIMULATOR: 'off',
@@ -33,7 +33,7 @@ test('each variable is read', () => {
   });
   assert.deepEqual(
     [s.port, s.host, s.dbPath, s.accessToken, s.simulator, s.seed, s.tickMs, s.webRoot, s.timeZone],
-    [9000, '0.0.0.0', '/tmp/x.db', 'abc-123', false, 42, 250, null, 'UTC'],
+    [9000, '0.0.0.0', '/tmp/x.db', 'abc-123-def-456-ghi', false, 42, 250, null, 'UTC'],
   );
   assert.deepEqual(s.corsOrigins, ['https://a.example', 'capacitor://localhost']);
   assert.deepEqual(
@@ -58,6 +58,7 @@ test('bad values stop the service with a message that shows no key', () => {
     [{ PS_TRIAGE_KEYS: '12=short-key' }, /department 12 must be at least 16/],
     [{ PS_TRIAGE_KEYS: '12=0123456789abcdef,12=0123456789abcdeg' }, /twice/],
     [{ PS_ACCESS_TOKEN: 'two words' }, /PS_ACCESS_TOKEN/],
+    [{ PS_ACCESS_TOKEN: 'fifteen-chars-x' }, /PS_ACCESS_TOKEN must be at least 16/],
     [{ PS_TIME_ZONE: 'Europe/Brenvia' }, /PS_TIME_ZONE/],
   ];
   for (const [env, message] of cases) {

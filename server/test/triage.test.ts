@@ -25,10 +25,20 @@ before(async () => {
 });
 after(() => service.close());
 
-const put = (ps: number | string, body: string, key: string | undefined, type = 'application/json') =>
+const put = (
+  ps: number | string,
+  body: string,
+  key: string | undefined,
+  type = 'application/json',
+  encoding?: string,
+) =>
   service.request(paths.triage(ps), {
     method: 'PUT',
-    headers: { 'content-type': type, ...(key === undefined ? {} : { authorization: `Bearer ${key}` }) },
+    headers: {
+      'content-type': type,
+      ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+      ...(key === undefined ? {} : { authorization: `Bearer ${key}` }),
+    },
     body,
   });
 const detail = async (ps: number) =>
@@ -61,8 +71,11 @@ test("only the department's own key is let in, and a refused update stores nothi
     assert.equal(answer.status, 401, `key ${key}`);
     assert.equal(answer.headers.get('www-authenticate'), 'Bearer');
   }
-  // Department 13 has no key at all: nobody may write it.
-  assert.equal((await put(13, body, KEY_12)).status, 401);
+  // Without its own key nothing is said about a department, not even whether it exists: 13 has no key,
+  // 99 is no department, "0" and "abc" are no department numbers.
+  for (const ps of [13, 99, '0', 'abc']) assert.equal((await put(ps, body, KEY_12)).status, 401, `department ${ps}`);
+  const [known, unknown] = [await put(12, body, undefined), await put(99, body, undefined)];
+  assert.deepEqual([unknown.status, unknown.text], [known.status, known.text]);
   assert.deepEqual(await detail(14), before14);
   assert.equal((await put(14, body, KEY_14)).status, 200);
 });
@@ -71,7 +84,7 @@ test('malformed updates are refused with 4xx and store nothing', async () => {
   const good = figures(1);
   const before12 = await detail(12);
   const { numCaricoR, ...missing } = good;
-  const cases: [string, string, number, string?][] = [
+  const cases: [string, string, number, string?, string?][] = [
     ['not JSON', '{"numAttesaB": ', 400],
     ['empty', '', 400],
     ['array', JSON.stringify([good]), 400],
@@ -88,15 +101,15 @@ test('malformed updates are refused with 4xx and store nothing', async () => {
     ['a prototype key', `{"__proto__": {"x": 1}, ${JSON.stringify(good).slice(1)}`, 400],
     ['too big', JSON.stringify({ ...good, pad: 'x'.repeat(20000) }), 413],
     ['not JSON by its type', JSON.stringify(good), 415, 'text/plain'],
+    ['in an encoding not undone here', JSON.stringify(good), 415, 'application/json', 'gzip'],
+    ['in an unknown encoding', JSON.stringify(good), 415, 'application/json', 'x-secret'],
   ];
-  for (const [label, body, status, type] of cases) {
-    const answer = await put(12, body, KEY_12, type);
+  for (const [label, body, status, type, encoding] of cases) {
+    const answer = await put(12, body, KEY_12, type, encoding);
     assert.equal(answer.status, status, `${label}: ${answer.text}`);
     assert.equal(typeof (answer.json as Record<string, unknown>)['message'], 'string', label);
   }
   assert.deepEqual(await detail(12), before12);
-  assert.equal((await put(99, JSON.stringify(good), KEY_12)).status, 404);
-  assert.equal((await put('0', JSON.stringify(good), KEY_12)).status, 400);
   const get = await service.get(paths.triage(12), { authorization: `Bearer ${KEY_12}` });
   assert.equal(get.status, 405);
   assert.equal(get.headers.get('allow'), 'PUT');

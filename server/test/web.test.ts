@@ -2,28 +2,43 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
-import { buildReason } from '../web-build.ts';
-import { rawGet, startService, type TestService } from './harness.ts';
+import { buildReason, finishBuild } from '../../scripts/web-build.ts';
+import { BUILD_SOURCES_FILE } from '../web.ts';
+import { paths, rawGet, startService, type TestService } from './harness.ts';
 
-const INDEX = '<!doctype html><title>PS Brenvia</title>';
+const INLINE_SCRIPT = "document.documentElement.dataset.started = 'yes'";
+const INDEX = `<!doctype html><title>PS Brenvia</title><script>${INLINE_SCRIPT}</script>`;
+const SCRIPT = `console.log(${JSON.stringify('a line the compressors shorten; '.repeat(40))});`;
+const FOREVER = 'public, max-age=31536000, immutable';
 
 describe('built app', () => {
   let dir: string;
+  let www: string;
   let service: TestService;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'ps-web-test-'));
-    const www = join(dir, 'www');
+    www = join(dir, 'www');
     await mkdir(join(www, 'assets', 'imgs'), { recursive: true });
+    await mkdir(join(dir, 'data'));
     await writeFile(join(www, 'index.html'), INDEX);
-    await writeFile(join(www, 'main-AB12cd34.js'), 'console.log(1)');
+    await writeFile(join(www, 'main-AB12cd34.js'), SCRIPT);
+    await writeFile(join(www, 'ngsw-worker.js'), SCRIPT);
+    await writeFile(join(www, 'manifest.webmanifest'), JSON.stringify({ name: 'PS Brenvia', description: SCRIPT }));
     await writeFile(join(www, 'assets', 'imgs', 'logo-AB12cd34.png'), 'png');
     await writeFile(join(www, '.env'), 'hidden');
     await writeFile(join(dir, 'secret.txt'), 'secret');
+    await writeFile(join(dir, 'data', 'ps.db'), 'secret database');
+    // Links placed in the build that lead out of it: a file and a folder.
+    await symlink(join(dir, 'secret.txt'), join(www, 'leak.txt'));
+    await symlink(join(dir, 'data'), join(www, 'assets', 'data'));
+    await finishBuild(www, 'https://ps.example.org/nodocentraleps/');
     service = await startService({ webRoot: www });
   });
   after(async () => {
@@ -44,8 +59,8 @@ describe('built app', () => {
   test('content-named build files are kept for good, copied assets are checked', async () => {
     const script = await service.get('/main-AB12cd34.js');
     assert.equal(script.status, 200);
-    assert.match(script.headers.get('content-type')!, /^text\/javascript/);
-    assert.equal(script.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.match(script.headers.get('content-type')!, /^(text|application)\/javascript/);
+    assert.equal(script.headers.get('cache-control'), FOREVER);
     const asset = await service.get('/assets/imgs/logo-AB12cd34.png');
     assert.equal(asset.headers.get('content-type'), 'image/png');
     assert.equal(asset.headers.get('cache-control'), 'no-cache');
@@ -53,7 +68,7 @@ describe('built app', () => {
     assert.equal(again.status, 304);
   });
 
-  test('missing files, hidden files and paths out of the folder are not found', async () => {
+  test('missing files, hidden files and paths out of the folder are refused', async () => {
     for (const path of [
       '/missing.js',
       '/assets/none.png',
@@ -62,10 +77,64 @@ describe('built app', () => {
       '/%2e%2e/secret.txt',
       '/assets/../../secret.txt',
       '/%2e%2e%5csecret.txt',
+      '/leak.txt',
+      '/assets/data/ps.db',
+      `/${BUILD_SOURCES_FILE}`,
     ]) {
       const answer = await rawGet(service.base + path);
-      assert.equal(answer.status, 404, path);
-      assert.doesNotMatch(answer.body, /secret|hidden/, path);
+      assert.ok([403, 404].includes(answer.status), `${path}: ${answer.status}`);
+      assert.doesNotMatch(answer.body, /secret|hidden|sha256/, path);
+    }
+  });
+
+  test('each file in each encoding the browser accepts, decoding to the same bytes, cached as it may be', async () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b };
+    const rows = [
+      ['/', 'index.html', 'no-cache'],
+      ['/home/3', 'index.html', 'no-cache'],
+      ['/main-AB12cd34.js', 'main-AB12cd34.js', FOREVER],
+      ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
+      ['/ngsw-worker.js', 'ngsw-worker.js', 'no-cache'],
+    ] as const;
+    for (const [path, file, cache] of rows) {
+      const original = await readFile(join(www, file));
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', 'identity'],
+      ] as const) {
+        const answer = await service.app.inject({ url: path, headers: { 'accept-encoding': accept } });
+        const label = `${path} with ${accept}`;
+        assert.equal(answer.statusCode, 200, label);
+        assert.equal(answer.headers['content-encoding'] ?? 'identity', encoding, label);
+        assert.match(String(answer.headers['vary']), /accept-encoding/i, label);
+        assert.equal(answer.headers['cache-control'], cache, label);
+        assert.deepEqual(decode[encoding](answer.rawPayload), original, label);
+        if (encoding !== 'identity') assert.ok(answer.rawPayload.length < original.length, label);
+      }
+    }
+  });
+
+  test("pages allow only this origin, the build's service and its inline script; answers are not sniffed", async () => {
+    const page = await service.get('/home/3');
+    const policy = new Map(
+      page.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name!, values.join(' ')]),
+    );
+    const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
+    assert.equal(policy.get('default-src'), "'self'");
+    assert.equal(policy.get('script-src'), `'self' 'sha256-${hash}'`);
+    assert.equal(policy.get('connect-src'), "'self' https://ps.example.org");
+    assert.equal(policy.get('frame-ancestors'), "'none'");
+    assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(page.headers.get('permissions-policy'), 'geolocation=(self)');
+    for (const path of [paths.list('AV3'), paths.list('AV9'), '/nodocentraleps/none', '/missing.js']) {
+      const answer = await service.get(path);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', path);
+      assert.match(answer.headers.get('content-type')!, /^application\/json/, path);
     }
   });
 
@@ -85,6 +154,8 @@ test('a build is due when it is missing or older than a source', async () => {
     for (const file of ['src/app/a.ts', 'angular.json', 'package-lock.json']) await writeFile(join(root, file), '');
     assert.match((await buildReason(root)) ?? '', /index\.html is missing/);
     await writeFile(join(root, 'www', 'browser', 'index.html'), INDEX);
+    assert.match((await buildReason(root)) ?? '', /csp-sources\.json is missing/);
+    await writeFile(join(root, 'www', 'browser', BUILD_SOURCES_FILE), '{}');
     assert.equal(await buildReason(root), undefined);
     const later = new Date(Date.now() + 60_000);
     await utimes(join(root, 'src', 'app', 'a.ts'), later, later);

@@ -1,0 +1,89 @@
+// The steps around `ng build`: whether the built app in www/browser is older than what it is built from,
+// and what the build leaves beside its files for the service (compressed copies, the page policy's sources).
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { BUILD_SOURCES_FILE, type BuildSources } from '../server/web.ts';
+
+/** What a build of the app depends on, relative to the project root. */
+export const BUILD_INPUTS = [
+  'src',
+  'angular.json',
+  'ngsw-config.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+];
+export const BUILT_INDEX = join('www', 'browser', 'index.html');
+const BUILT_SOURCES = join('www', 'browser', BUILD_SOURCES_FILE);
+
+/** Latest modification time in a file or folder tree, 0 when it does not exist. */
+async function newest(path: string): Promise<number> {
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  const entries = await readdir(path);
+  const times = await Promise.all(entries.map((name) => newest(join(path, name))));
+  return Math.max(info.mtimeMs, ...times);
+}
+
+/** The reason to build the app in `root`, or undefined when its build is up to date. */
+export async function buildReason(root: string): Promise<string | undefined> {
+  for (const file of [BUILT_INDEX, BUILT_SOURCES]) if (!existsSync(join(root, file))) return `${file} is missing`;
+  const built = statSync(join(root, BUILT_INDEX)).mtimeMs;
+  for (const input of BUILD_INPUTS) {
+    if ((await newest(join(root, input))) > built) return `${input} changed since the last build`;
+  }
+  return undefined;
+}
+
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The sources the pages' policy adds for this build: each inline script of the start page by its hash, and
+ * the service's origin when the build talks to another one than its own.
+ */
+export function buildSources(indexHtml: string, restUrl: string): BuildSources {
+  const scriptSrc = [...indexHtml.matchAll(INLINE_SCRIPT)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`,
+  );
+  const absolute = /^https?:\/\//.test(restUrl);
+  return { scriptSrc: [...new Set(scriptSrc)], connectSrc: absolute ? [new URL(restUrl).origin] : [] };
+}
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.ico']);
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Brotli and gzip copies of every text file in `dir`, at the highest settings, once. */
+async function compressFiles(dir: string): Promise<number> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((e) => e.isFile() && !e.name.startsWith('.') && COMPRESSIBLE.has(extname(e.name)))
+    .map((e) => join(e.parentPath, e.name));
+  await Promise.all(
+    files.map(async (path) => {
+      const body = await readFile(path);
+      const br = brotli(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      });
+      await Promise.all([
+        writeFile(`${path}.br`, await br),
+        writeFile(`${path}.gz`, await gzipped(body, { level: 9 })),
+      ]);
+    }),
+  );
+  return files.length;
+}
+
+/** Leaves beside the build in `browserDir` what the service serves it with. */
+export async function finishBuild(browserDir: string, restUrl: string): Promise<string> {
+  const sources = buildSources(readFileSync(join(browserDir, 'index.html'), 'utf8'), restUrl);
+  writeFileSync(join(browserDir, BUILD_SOURCES_FILE), `${JSON.stringify(sources, null, 2)}\n`);
+  const compressed = await compressFiles(browserDir);
+  return `${compressed} files compressed (brotli, gzip); ${sources.scriptSrc.length} inline script(s) allowed by hash`;
+}
