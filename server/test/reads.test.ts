@@ -184,7 +184,8 @@ describe('open service', () => {
       return performance.now() - started;
     };
     // Taking turns, so that both see the same machine; medians, so that one pause does not decide.
-    const [short, long]: number[][] = [[], []];
+    const short: number[] = [];
+    const long: number[] = [];
     for (let i = 0; i < 30; i++) {
       short.push(await ms('43.61x'));
       long.push(await ms(hostile));
