@@ -12,7 +12,7 @@ import { FirstScreen } from '../first-screen';
 import { districtAt, insidePolygon } from './district-geometry';
 import { MappaPageModule } from './mappa.module';
 import { MappaPage } from './mappa.page';
-import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from './terms-of-use';
+import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from '../shared/terms-of-use';
 
 const flush = () => new Promise((ok) => setTimeout(ok));
 

@@ -1,0 +1,36 @@
+import { Injectable, inject } from '@angular/core';
+import type { AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+
+/** A single "OK" that only closes the dialog. */
+export function okButton(): AlertButton[] {
+  return [{ text: 'OK', role: 'cancel' }];
+}
+
+/**
+ * Every screen's messages go through here: the dialog in one of the app's styles (theme/dialogs.scss),
+ * in the iOS look on every platform. Callers do not wait for it; a dialog that cannot be shown is
+ * written to the diagnostic log.
+ */
+@Injectable({ providedIn: 'root' })
+export class DialogPresenter {
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(DiagnosticLog);
+
+  async present(titolo: string, messaggio: string, buttons: AlertButton[], classeCSS: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: titolo,
+        message: messaggio,
+        buttons,
+        cssClass: classeCSS,
+        mode: 'ios',
+      });
+      await alert.present();
+    } catch (e) {
+      this.log.error('dialog not shown', titolo, e);
+    }
+  }
+}
