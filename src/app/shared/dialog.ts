@@ -29,8 +29,18 @@ export class DialogPresenter {
         mode: 'ios',
       });
       await alert.present();
+      reachableByKeyboard(alert);
     } catch (e) {
       this.log.error('dialog not shown', titolo, e);
     }
   }
+}
+
+/**
+ * A message longer than its box scrolls; keyboards scroll only what can take the focus, so such a
+ * message becomes a stop of the dialog's tab order.
+ */
+function reachableByKeyboard(alert: object): void {
+  const message = alert instanceof HTMLElement ? alert.querySelector<HTMLElement>('.alert-message') : null;
+  if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
 }
