@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 
+import { accessibilityFindings } from './support/axe';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { record } from './support/records';
 
-const LIST = 'rest/fz/res_lista_ps_api';
-const DETAIL = 'rest/fz/res_get_ps';
+const LIST = 'rest/fz/res_lista_ps_api' as const;
+const DETAIL = 'rest/fz/res_get_ps' as const;
 
 const dialog = (page: Page) => page.locator('ion-alert');
 
@@ -26,6 +27,15 @@ function textContrast(locator: ReturnType<Page['locator']>): Promise<number> {
 
 /** The screen on top of the navigation stack. */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** Waits until no transition is running: screens and dialogs are judged as they finally stand. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
 
 test.beforeEach(async ({ page, context, service }) => {
   await termsAlreadyShown(page);
@@ -118,3 +128,98 @@ test('the back button works from the keyboard', async ({ page }) => {
   await expect(page).toHaveURL(/\/mappa$/);
   await expect(shown(page).getByRole('link', { name: 'Area Vasta 1' })).toBeAttached();
 });
+
+const PPI_TITLE = 'Punto di Primo Intervento';
+
+// Each screen and each dialog, as a user reaches it, then judged by the engine.
+const JUDGED: { name: string; failing?: typeof LIST | typeof DETAIL; open: (page: Page) => Promise<void> }[] = [
+  { name: 'the map', open: (page) => screen(page, '/mappa', page.getByRole('link', { name: 'Area Vasta 5' })) },
+  { name: 'the list', open: (page) => screen(page, '/home/3', page.locator('app-home a.card')) },
+  {
+    name: 'the detail',
+    open: (page) => screen(page, '/dettaglio-attesa-ps/7', page.getByRole('group', { name: 'Codice Bianco' })),
+  },
+  {
+    name: 'the no-connection screen',
+    open: (page) => screen(page, '/no-connection', page.getByText('richiede una connessione')),
+  },
+  {
+    name: 'the terms of use from the map',
+    open: async (page) => {
+      await screen(page, '/mappa', page.getByRole('link', { name: 'Area Vasta 5' }));
+      await shown(page).getByRole('button', { name: "Condizioni d'uso" }).click();
+      await opened(page, "CONDIZIONI D'USO");
+    },
+  },
+  {
+    name: 'the terms of use on the no-connection screen',
+    open: async (page) => {
+      // After the script that marks the terms as shown: this screen's flag is absent again.
+      await page.addInitScript(() => localStorage.removeItem('CapacitorStorage.alreadyShown'));
+      await page.goto('/no-connection');
+      await opened(page, "CONDIZIONI D'USO");
+    },
+  },
+  {
+    name: 'the PPI legend',
+    open: async (page) => {
+      await screen(page, '/home/3', page.locator('app-home a.card'));
+      await shown(page).getByRole('button', { name: 'Legenda PPI' }).click();
+      await opened(page, PPI_TITLE);
+    },
+  },
+  {
+    name: "the list's error dialog",
+    failing: LIST,
+    open: async (page) => {
+      await page.goto('/home/3');
+      await opened(page, 'Pronto Soccorso Brenvia');
+    },
+  },
+  {
+    name: 'the location permission dialog',
+    open: async (page) => {
+      await page.context().clearPermissions();
+      await page.goto('/home/3');
+      await opened(page, 'Pronto Soccorso Brenvia');
+    },
+  },
+  {
+    name: 'the colour legend',
+    open: async (page) => {
+      await screen(page, '/dettaglio-attesa-ps/7', page.getByRole('group', { name: 'Codice Bianco' }));
+      await shown(page).getByRole('button', { name: 'Legenda', exact: true }).click();
+      await opened(page, 'Legenda');
+    },
+  },
+  {
+    name: "the detail's error dialog",
+    failing: DETAIL,
+    open: async (page) => {
+      await page.goto('/dettaglio-attesa-ps/7');
+      await opened(page, 'Pronto Soccorso Brenvia');
+    },
+  },
+];
+
+async function screen(page: Page, address: string, content: ReturnType<Page['locator']>): Promise<void> {
+  await page.goto(address);
+  await expect(content.first()).toBeVisible();
+  await settled(page);
+}
+
+async function opened(page: Page, title: string): Promise<void> {
+  await expect(page.getByRole('alertdialog', { name: title })).toBeVisible();
+  await settled(page);
+}
+
+for (const { name, failing, open } of JUDGED) {
+  test(`the accessibility engine finds nothing on ${name} beyond the fixed colours and zoom`, async ({
+    page,
+    service,
+  }) => {
+    if (failing) service.answer(failing, { status: 503, json: { error: 'unavailable' } });
+    await open(page);
+    expect(await accessibilityFindings(page)).toEqual([]);
+  });
+}

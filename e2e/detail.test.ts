@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import type { Page } from '@playwright/test';
 
 import type { Answer } from './support/harness';
@@ -288,3 +290,56 @@ test('the stored access token never reaches the console', async ({ page, service
   expect(service.requestsTo(DETAIL).map((r) => r.query)).toEqual(['ps=12', 'ps=13', 'ps=14']);
   expect(consoleLines.join('\n')).not.toContain('tok-7f3a9c');
 });
+
+// The demo departments' longest name and longest street, together in one header.
+const { departments: REGISTRY }: { departments: { nomePS: string; viaPS: string }[] } = JSON.parse(
+  readFileSync(new URL('../server/data/registry.json', import.meta.url), 'utf8'),
+);
+const longest = (texts: string[]) => texts.reduce((a, b) => (b.length > a.length ? b : a));
+const LONGEST = record({
+  idPS: 19,
+  nomePS: longest(REGISTRY.map((d) => d.nomePS)),
+  viaPS: longest(REGISTRY.map((d) => d.viaPS)),
+});
+
+for (const viewport of [
+  { width: 320, height: 640 },
+  { width: 360, height: 740 },
+]) {
+  test(`at ${viewport.width} x ${viewport.height} the longest name and street show whole, clear of the logo`, async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize(viewport);
+    service.answer(DETAIL, { json: LONGEST });
+    await page.goto('/dettaglio-attesa-ps/19');
+    const header = screen(page).locator('ion-header');
+    const lines = [header.locator('.titolo-nome'), header.locator('.titolo-via')];
+    await expect(lines[0]).toHaveText(LONGEST.nomePS);
+    await expect(lines[1]).toHaveText(LONGEST.viaPS);
+    const logo = (await header.locator('.img-header').boundingBox())!;
+    const toolbar = (await header.locator('ion-toolbar').boundingBox())!;
+    for (const line of lines) {
+      // Nothing cut: the text is no wider than the box that shows it, in the title or around it.
+      const cut = await line.evaluate((el) => {
+        const boxes = [el, el.closest('ion-title')!, el.closest('ion-title')!.shadowRoot!.querySelector('div')!];
+        return boxes.filter((b) => b.scrollWidth > b.clientWidth || b.scrollHeight > b.clientHeight).length;
+      });
+      expect(cut).toBe(0);
+      const box = (await line.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(toolbar.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(toolbar.y + toolbar.height);
+      // Each rendered line of text stays clear of the logo's rectangle.
+      const rects = await line.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return [...range.getClientRects()].map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }));
+      });
+      for (const r of rects) {
+        const overlaps =
+          r.right > logo.x && r.left < logo.x + logo.width && r.bottom > logo.y && r.top < logo.y + logo.height;
+        expect(overlaps, JSON.stringify({ r, logo })).toBe(false);
+      }
+    }
+  });
+}

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { LEGENDA_MESSAGGIO } from '../src/models/triage-codes';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { gate } from './support/harness';
 
 interface DialogOptions {
   header: string;
@@ -84,12 +85,16 @@ test.beforeEach(async ({ page }) => termsAlreadyShown(page));
 
 test.describe('alertInfo', () => {
   // Message area: share of the box height and its cap, by screen width, density and orientation.
+  // Where 80 % of the box would pass the cap, the message is the cap's height and the box ends
+  // under its button.
   for (const c of [
-    { width: 360, height: 740, dpr: 1, share: 0.8, cap: 400 },
-    { width: 360, height: 740, dpr: 2, share: 0.9, cap: null },
-    { width: 768, height: 1024, dpr: 1, share: 0.85, cap: null },
-    { width: 768, height: 1024, dpr: 2, share: 0.9, cap: null },
-    { width: 1024, height: 768, dpr: 1, share: 0.8, cap: 400 },
+    { width: 360, height: 740, dpr: 1, share: 0.8, cap: 400, capped: true },
+    { width: 360, height: 700, dpr: 1, share: 0.8, cap: 400, capped: false },
+    { width: 360, height: 740, dpr: 2, share: 0.9, cap: null, capped: false },
+    { width: 768, height: 1024, dpr: 1, share: 0.85, cap: null, capped: false },
+    { width: 768, height: 1024, dpr: 2, share: 0.9, cap: null, capped: false },
+    { width: 1024, height: 768, dpr: 1, share: 0.8, cap: 400, capped: true },
+    { width: 1280, height: 800, dpr: 1, share: 0.8, cap: 400, capped: true },
   ]) {
     test.describe(`${c.width} x ${c.height} at ${c.dpr}x`, () => {
       test.use({ viewport: { width: c.width, height: c.height }, deviceScaleFactor: c.dpr });
@@ -99,16 +104,27 @@ test.describe('alertInfo', () => {
         await expect(dialog).toBeVisible();
         const wrapper = dialog.locator('.alert-wrapper');
         await expect(wrapper).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-        expect((await boxOf(wrapper)).height).toBeCloseTo(c.height * 0.7, 0);
         await expectTitleStyle(dialog);
 
         const message = dialog.locator('.alert-message');
         await expect(message).toHaveCSS('text-align', 'left');
         await expect(message).toHaveCSS('color', 'rgb(0, 0, 0)');
-        expect(await declared(message, 'height')).toBe(`${c.share * 100}%`);
         await expect(message).toHaveCSS('max-height', c.cap === null ? 'none' : `${c.cap}px`);
-        const boxHeight = (await boxOf(wrapper)).height;
-        await expectMessageFits(dialog, Math.min(c.share * boxHeight, c.cap ?? Infinity));
+        const box = await boxOf(wrapper);
+        if (c.capped) {
+          const [head, buttons] = [
+            await boxOf(dialog.locator('.alert-head')),
+            await boxOf(dialog.locator('.alert-button-group')),
+          ];
+          expect((await boxOf(message)).height).toBeCloseTo(400, 0);
+          expect(box.height).toBeCloseTo(head.height + 400 + buttons.height, 0);
+          expect(box.height).toBeLessThanOrEqual(c.height * 0.7);
+          await expectMessageFits(dialog, 400);
+        } else {
+          expect(box.height).toBeCloseTo(c.height * 0.7, 0);
+          expect(await declared(message, 'height')).toBe(`${c.share * 100}%`);
+          await expectMessageFits(dialog, Math.min(c.share * box.height, c.cap ?? Infinity));
+        }
       });
     });
   }
@@ -208,4 +224,21 @@ test.describe('alertLegenda', () => {
     ]);
     expect(await dialog.locator('.alert-message').innerText()).not.toMatch(/<\/?(b|br|div)\b/);
   });
+});
+
+test("the loading indicator's message keeps its line feed: one sentence on each line", async ({
+  page,
+  service,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  const held = gate();
+  service.answer('rest/fz/res_lista_ps_api', { json: [], until: held.opened });
+  await page.goto('/home/3');
+  const message = page.locator('ion-loading .loading-content');
+  await expect(message).toBeVisible();
+  // The rendered text, with a line break only where the text is drawn on a new line.
+  expect(await message.evaluate((el: HTMLElement) => el.innerText)).toBe('Caricamento in corso.\nAttendere prego...');
+  held.open();
+  await expect(message).toHaveCount(0);
 });

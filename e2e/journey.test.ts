@@ -1,11 +1,12 @@
+import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { record } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
 const DETAIL = 'rest/fz/res_get_ps';
 
-// Inside district 3, in the map picture's own pixels (1999 x 1980), away from its outline.
-const DISTRICT_3 = { x: 1200 / 1999, y: 1300 / 1980 };
+// Inside district 3, in the map picture's own pixels, away from its outline.
+const DISTRICT_3 = { x: 1200 / MAP_WIDTH, y: 1300 / MAP_HEIGHT };
 
 test('map, district, card, detail, and back twice, with no request on the way back', async ({
   page,
@@ -59,9 +60,13 @@ test('map, district, card, detail, and back twice, with no request on the way ba
   await expect(page).toHaveURL(/\/mappa$/);
   await expect(page.locator('app-home')).toHaveCount(0);
   await expect(picture).toBeVisible();
-  // Long enough for a reload on the way back to have reached the service.
-  await page.waitForTimeout(500);
-  expect(service.requests.slice(requestsBefore)).toEqual([]);
-  expect(service.requestsTo(LIST)).toHaveLength(1);
   await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
+  // A reload on the way back would have been sent by now, and would reach the service before the
+  // request of the next district.
+  const district = page.getByRole('link', { name: 'Area Vasta 4' });
+  await district.focus();
+  await district.press('Enter');
+  await expect(page).toHaveURL(/\/home\/4$/);
+  await expect.poll(() => service.requests.slice(requestsBefore).map((r) => r.query)).toEqual(['area=AV4']);
+  expect(service.requestsTo(LIST).map((r) => r.query)).toEqual(['area=AV3', 'area=AV4']);
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 
 // The constants module reads the service address that a build defines.
@@ -8,7 +9,7 @@ const { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV
   await import('../src/assets/constants');
 
 const OUTLINES = [coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5];
-const PICTURE = { width: 1999, height: 1980 };
+const PICTURE = { width: MAP_WIDTH, height: MAP_HEIGHT };
 const TERMS = "CONDIZIONI D'USO";
 
 type Point = [number, number];
@@ -160,6 +161,52 @@ for (const viewport of [
       await tap(page, await screenPixel(page, INTERIOR[1]));
       await expect(page).toHaveURL(/\/home\/2$/);
     });
+  });
+}
+
+// Landscape phones and desktop windows: the picture fits the content area, centred, and every
+// district can be reached without scrolling.
+for (const viewport of [
+  { width: 740, height: 360 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+    test.beforeEach(async ({ page, service }) => {
+      await termsAlreadyShown(page);
+      service.answer('rest/fz/res_lista_ps_api', { json: [] });
+    });
+
+    test('the whole picture is on screen, centred, and nothing scrolls', async ({ page }) => {
+      await openMap(page);
+      const content = (await page.locator('app-mappa ion-content').boundingBox())!;
+      const box = await pictureBox(page);
+      expect(box.y + box.height).toBeLessThanOrEqual(content.y + content.height);
+      expect(box.height).toBeGreaterThan(content.height * 0.6);
+      expect(box.x - content.x).toBeCloseTo(content.x + content.width - (box.x + box.width), 0);
+      expect(box.width / box.height).toBeCloseTo(PICTURE.width / PICTURE.height, 2);
+      const scroll = await page
+        .locator('app-mappa ion-content')
+        .evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const scroller = await el.getScrollElement();
+          return scroller.scrollHeight - scroller.clientHeight;
+        });
+      expect(scroll).toBe(0);
+    });
+
+    for (const n of [1, 2, 3, 4, 5]) {
+      test(`district ${n}'s inner point is on screen and a tap there opens its list`, async ({ page }) => {
+        await openMap(page);
+        const [x, y] = await screenPixel(page, INTERIOR[n - 1]);
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThan(viewport.width);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThan(viewport.height);
+        await tap(page, [x, y]);
+        await expect(page).toHaveURL(new RegExp(`/home/${n}$`));
+        await expect(page.locator('app-home')).toBeVisible();
+      });
+    }
   });
 }
 

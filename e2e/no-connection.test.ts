@@ -64,6 +64,8 @@ test('after the screen has been left, network events do nothing here', async ({
   service,
 }) => {
   service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  // No permission dialog in front of the list's back button.
+  await context.grantPermissions(['geolocation']);
   await termsAlreadyShown(page);
   await openScreen(page);
   await context.setOffline(true);
@@ -85,11 +87,21 @@ test('after the screen has been left, network events do nothing here', async ({
   });
   await context.setOffline(true);
   await expect.poll(() => consoleLines.includes('probe: offline')).toBe(true);
+  const addresses: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+  });
   await context.setOffline(false);
   await expect.poll(() => consoleLines.includes('probe: online')).toBe(true);
-  // Nothing follows an event that must do nothing: give a handler that was left behind the
-  // time a navigation takes before looking.
-  await page.waitForTimeout(500);
-  await expect(page).toHaveURL(/\/home\/3$/);
+  // Back to the map and on to district 5: a connect handler left behind would have led to the map
+  // first, before the request of district 5 reaches the service.
+  const before = service.requests.length;
+  await page.locator('app-home ion-back-button').click();
+  await expect(page).toHaveURL(/\/mappa$/);
+  const district5 = page.getByRole('link', { name: 'Area Vasta 5' });
+  await district5.focus();
+  await district5.press('Enter');
+  await expect.poll(() => service.requests.slice(before).map((r) => r.query)).toEqual(['area=AV5']);
+  expect(addresses).toEqual(['/mappa', '/home/5']);
   expect(consoleLines.filter((l) => l.includes(DISCONNECT_LOG))).toHaveLength(1);
 });

@@ -9,10 +9,26 @@ test('the start address opens the map', async ({ page }) => {
   await expect(page.locator('app-mappa ion-title')).toHaveText('Pronto Soccorso Brenvia');
 });
 
-test('an address outside the route table shows the map', async ({ page }) => {
+test('an address outside the route table shows the map, with no error in the console', async ({
+  page,
+  consoleLines,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   await page.goto('/nowhere/at/all');
   await expect(page).toHaveURL(/\/mappa$/);
-  await expect(page.locator('app-mappa')).toBeVisible();
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  // The map's first-run check writes its line once the platform is ready, after the routing.
+  await expect.poll(() => consoleLines.some((l) => l.startsWith('mostraInfoApp'))).toBe(true);
+  expect(errors).toEqual([]);
+  expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+});
+
+test('the page is in Italian', async ({ page }) => {
+  await page.goto('/mappa');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'it');
 });
 
 test('the no-connection address opens its screen', async ({ page }) => {

@@ -12,9 +12,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture.ts';
 import {
-  MAP_HEIGHT,
-  MAP_WIDTH,
   appIcon,
   departmentLogoPpi,
   departmentLogoPs,

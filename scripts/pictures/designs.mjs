@@ -1,14 +1,12 @@
 // SVG sources of the app's pictures. Each function returns a whole SVG document at the pixel size
 // of its PNG; make-pictures.mjs renders and writes them.
 
+import { MAP_HEIGHT, MAP_WIDTH } from '../../src/app/shared/map-picture.ts';
 import { edgeDistance, insidePolygon, roomiestPoint, toPoints } from './geometry.mjs';
 import { textSvg, textWidth } from './glyphs.mjs';
 
 export const TEAL = '#00838F';
 const WHITE = '#FFFFFF';
-
-export const MAP_WIDTH = 1999;
-export const MAP_HEIGHT = 1980;
 
 // Soft, clearly different tones; the neighbours 1-2, 2-3, 3-4, 3-5 and 4-5 never share a hue family.
 const DISTRICT_FILLS = ['#A8D5BA', '#F3D9A4', '#A9CCE3', '#D5C2E3', '#F2BDB5'];

@@ -3,7 +3,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
@@ -13,6 +12,7 @@ import { PsModel, sumCounts, fieldText, countText, totalePazienti, UNKNOWN_FIGUR
 import { LEGENDA_MESSAGGIO, TRIAGE_CODES, TriageCode } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { DialogPresenter, okButton } from '../shared/dialog';
 
 /** What the screen shows when it has no record to lay out. */
 export const NESSUN_DETTAGLIO = 'Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.';
@@ -35,7 +35,7 @@ export interface RigaCodice {
 })
 export class DettaglioAttesaPsPage {
   private readonly rest = inject(RestProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(DialogPresenter);
   private readonly log = inject(DiagnosticLog);
 
   readonly idPS = signal<string | null>(null);
@@ -51,7 +51,7 @@ export class DettaglioAttesaPsPage {
 
   // Answers to a request for an earlier route value are dropped, so the screen never shows one
   // department's figures under another's address.
-  private richiesta = 0;
+  private latestRequest = 0;
 
   constructor() {
     addIcons({ informationCircleOutline });
@@ -70,39 +70,32 @@ export class DettaglioAttesaPsPage {
   dettagliAttesaPS(): void {
     const id = this.idPS();
     if (id === null) return;
-    const questa = ++this.richiesta;
+    const thisRequest = ++this.latestRequest;
     // Not cancelled when the screen is left: a late record only fills the closed screen, and a
     // late failure still shows its dialog over whatever screen is in front.
     this.rest.getPsDettagliApi(id).subscribe({
       next: (response) => {
-        if (questa === this.richiesta) this.mostraRisposta(response);
+        if (thisRequest === this.latestRequest) this.showResponse(response);
       },
       error: (err: unknown) => {
-        if (questa !== this.richiesta) return;
+        if (thisRequest !== this.latestRequest) return;
         this.log.log('detail request failed', errorStatus(err));
         this.responceFlag.set(false);
         this.messaggio.set(NESSUN_DETTAGLIO);
-        void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', [{ text: 'OK', role: 'cancel' }]);
+        void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
       },
     });
   }
 
   protected showLegenda(): void {
-    void this.alertConstructor('Legenda', LEGENDA_MESSAGGIO, [{ text: 'OK', role: 'cancel' }]);
+    void this.alertConstructor('Legenda', LEGENDA_MESSAGGIO, okButton());
   }
 
   async alertConstructor(titolo: string, messaggio: string, buttons: AlertButton[]): Promise<void> {
-    const alert = await this.alerts.create({
-      header: titolo,
-      message: messaggio,
-      buttons,
-      cssClass: 'alertLegenda',
-      mode: 'ios',
-    });
-    await alert.present();
+    await this.dialogs.present(titolo, messaggio, buttons, 'alertLegenda');
   }
 
-  private mostraRisposta(response: HttpResponse<PsModel>): void {
+  private showResponse(response: HttpResponse<PsModel>): void {
     const body: unknown = response.body;
     // The service answered, but with nothing to lay out: that is no communication error, so the
     // screen says there is no detail and opens no dialog.

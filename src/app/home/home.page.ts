@@ -15,7 +15,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -28,6 +27,7 @@ import { AccuracyRequestError, LocationService, PositionOptions } from '../../pr
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { DialogPresenter } from '../shared/dialog';
 import { Card, cardOf } from './card';
 import { coordinateText } from './coordinate-text';
 
@@ -77,7 +77,7 @@ type LoadState = 'loading' | 'offline' | 'failed' | 'answered';
 export class HomePage {
   private readonly network = inject(NetworkStatus);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly dialogs = inject(DialogPresenter);
   private readonly rest = inject(RestProvider);
   private readonly location = inject(LocationService);
   private readonly system = inject(PhoneSystem);
@@ -356,18 +356,7 @@ export class HomePage {
   }
 
   async alertConstructor(titolo: string, messaggio: string, buttons: AlertButton[], classeCSS: string): Promise<void> {
-    try {
-      const alert = await this.alertCtrl.create({
-        header: titolo,
-        message: messaggio,
-        buttons,
-        cssClass: classeCSS,
-        mode: 'ios',
-      });
-      await alert.present();
-    } catch (e) {
-      this.log.error('dialog not shown', titolo, e);
-    }
+    await this.dialogs.present(titolo, messaggio, buttons, classeCSS);
   }
 
   // The position flow. Each step starts the next once it has its answer and resolves when the

@@ -1,9 +1,7 @@
 // The district outlines are drawn in the pixel space of the map picture; the screen shows the
 // picture at another size, so the outlines are scaled before taps are tested against them.
 
-/** Natural size of assets/imgs/Cartinabrenvia.png, the space the outlines are drawn in. */
-export const MAP_WIDTH = 1999;
-export const MAP_HEIGHT = 1980;
+import { MAP_HEIGHT, MAP_WIDTH } from '../shared/map-picture';
 
 /**
  * Scales a flat x, y outline to a picture shown at `wAtt` x `hAtt`. x and y have factors of their

@@ -9,10 +9,10 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { KeyValueStore } from '../../providers/native/key-value-store';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { FirstScreen } from '../first-screen';
+import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from '../shared/terms-of-use';
 import { districtAt, insidePolygon } from './district-geometry';
 import { MappaPageModule } from './mappa.module';
 import { MappaPage } from './mappa.page';
-import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from './terms-of-use';
 
 const flush = () => new Promise((ok) => setTimeout(ok));
 

@@ -10,14 +10,15 @@ import {
   viewChild,
 } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular/common';
-import type { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5 } from '../../assets/constants';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
-import { KeyValueStore } from '../../providers/native/key-value-store';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { FirstScreen } from '../first-screen';
+import type { DialogPresenter } from '../shared/dialog';
+import { FirstRun } from '../shared/first-run';
+import { MAP_HEIGHT, MAP_WIDTH } from '../shared/map-picture';
 import { calcoloCoordinate, districtAt } from './district-geometry';
 
 /** Store key of the first-run flag: "true" once the terms of use have been shown. */
@@ -38,7 +39,7 @@ interface HitArea {
 })
 export class MappaPage implements ViewDidEnter {
   private readonly system = inject(PhoneSystem);
-  private readonly store = inject(KeyValueStore);
+  private readonly firstRun = inject(FirstRun);
   private readonly log = inject(DiagnosticLog);
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
@@ -46,6 +47,9 @@ export class MappaPage implements ViewDidEnter {
   private readonly firstScreen = inject(FirstScreen);
 
   private readonly mappaImg = viewChild.required<ElementRef<HTMLImageElement>>('mappaImg');
+
+  /** Natural size of the picture, given to its element so that its place is kept while it loads. */
+  protected readonly pictureSize = { width: MAP_WIDTH, height: MAP_HEIGHT };
 
   /** District outlines scaled to the displayed picture; empty until the picture has loaded. */
   readonly coorAV1 = signal<readonly number[]>([]);
@@ -91,7 +95,7 @@ export class MappaPage implements ViewDidEnter {
     this.firstScreen.markShown();
     this.watchPictureSize();
     // With the map on screen, the dialog's code follows, so that the info button answers at once.
-    this.alertController().catch((e: unknown) => this.log.error('dialog code not loaded', e));
+    this.dialogs().catch((e: unknown) => this.log.error('dialog code not loaded', e));
   }
 
   calcoloCoordinate(coorArr: readonly number[], wAtt: number, hAtt: number): number[] {
@@ -99,24 +103,24 @@ export class MappaPage implements ViewDidEnter {
   }
 
   showInfoApp(): void {
-    const shown = import('./terms-of-use').then(({ CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO }) =>
+    const shown = import('../shared/terms-of-use').then(({ CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO }) =>
       this.alertConstructor(CONDIZIONI_USO_TITOLO, CONDIZIONI_USO_MESSAGGIO),
     );
     shown.catch((e: unknown) => this.log.error('terms of use not shown', e));
   }
 
   async alertConstructor(titolo: string, messaggio: string): Promise<void> {
-    const [{ presentAlertInfo }, alerts] = await Promise.all([import('./terms-of-use'), this.alertController()]);
-    return presentAlertInfo(alerts, titolo, messaggio);
+    const [{ okButton }, dialogs] = await Promise.all([import('../shared/dialog'), this.dialogs()]);
+    return dialogs.present(titolo, messaggio, okButton(), 'alertInfo');
   }
 
   /**
    * The dialog code, and the terms' text, are fetched the first time a dialog is due: a returning
    * user's map shows none, and the map is the screen everyone waits for at start.
    */
-  private async alertController(): Promise<AlertController> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    return this.injector.get(AlertController);
+  private async dialogs(): Promise<DialogPresenter> {
+    const { DialogPresenter } = await import('../shared/dialog');
+    return this.injector.get(DialogPresenter);
   }
 
   /** A tap on the picture, tested against the scaled outlines in the picture's own coordinates. */
@@ -169,18 +173,6 @@ export class MappaPage implements ViewDidEnter {
   /** Shows the terms of use on the first display ever. */
   private async checkFirstRun(): Promise<void> {
     await this.system.ready();
-    let value: string | null;
-    try {
-      value = await this.store.get(MOSTRA_INFO_APP);
-    } catch (e) {
-      this.log.error(`${MOSTRA_INFO_APP} could not be read; terms of use not shown`, e);
-      return;
-    }
-    const due = value !== 'true';
-    this.log.log(`${MOSTRA_INFO_APP} = ${value}: terms of use ${due ? 'due' : 'not due'}`);
-    if (!due) return;
-    // Written before the dialog is asked for and not awaited: a slow store must not hold it up.
-    this.store.set(MOSTRA_INFO_APP, 'true').catch((e: unknown) => this.log.error(`${MOSTRA_INFO_APP} not written`, e));
-    this.showInfoApp();
+    await this.firstRun.check(MOSTRA_INFO_APP, () => this.showInfoApp());
   }
 }

@@ -7,7 +7,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { KeyValueStore } from '../../providers/native/key-value-store';
 import { NetworkStatus } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
-import { CONDIZIONI_USO_MESSAGGIO } from '../mappa/terms-of-use';
+import { CONDIZIONI_USO_MESSAGGIO } from '../shared/terms-of-use';
 import { NoConnectionPageModule } from './no-connection.module';
 import { NoConnectionPage } from './no-connection.page';
 
@@ -90,22 +90,27 @@ describe('NoConnectionPage', () => {
     stored = async () => 'true';
     page.ionViewWillEnter();
     await flush();
-    expect(events).toEqual(['get alreadyShown']);
+    expect(events).toEqual(['get alreadyShown', 'log']);
     becomeReady();
     await flush();
-    expect(events).toEqual(['get alreadyShown', 'register disconnect 1', 'register connect 1']);
+    expect(events).toEqual(['get alreadyShown', 'log', 'register disconnect 1', 'register connect 1']);
   });
 
   it.each<[string, () => Promise<string | null>, () => Promise<void>, string[]]>([
-    ['absent', async () => null, async () => undefined, ['get alreadyShown', 'set alreadyShown=true', 'dialog']],
-    ['false', async () => 'false', async () => undefined, ['get alreadyShown', 'set alreadyShown=true', 'dialog']],
-    ['true', async () => 'true', async () => undefined, ['get alreadyShown']],
+    ['absent', async () => null, async () => undefined, ['get alreadyShown', 'log', 'set alreadyShown=true', 'dialog']],
+    [
+      'false',
+      async () => 'false',
+      async () => undefined,
+      ['get alreadyShown', 'log', 'set alreadyShown=true', 'dialog'],
+    ],
+    ['true', async () => 'true', async () => undefined, ['get alreadyShown', 'log']],
     ['unreadable', () => Promise.reject(new Error('store down')), async () => undefined, ['get alreadyShown', 'error']],
     [
       'absent, and the write fails',
       async () => null,
       () => Promise.reject(new Error('store down')),
-      ['get alreadyShown', 'set alreadyShown=true', 'error', 'dialog'],
+      ['get alreadyShown', 'log', 'set alreadyShown=true', 'error', 'dialog'],
     ],
   ])('first-run flag %s', async (_name, read, failingWrite, expected) => {
     stored = read;
@@ -154,7 +159,7 @@ describe('NoConnectionPage', () => {
     page.ionViewWillLeave();
     page.ionViewWillEnter();
     await flush();
-    expect(events.filter((e) => !e.startsWith('get'))).toEqual([
+    expect(events.filter((e) => !e.startsWith('get') && e !== 'log')).toEqual([
       'register disconnect 1',
       'register connect 1',
       'release disconnect 1',
@@ -171,6 +176,6 @@ describe('NoConnectionPage', () => {
     page.ionViewWillLeave();
     becomeReady();
     await flush();
-    expect(events).toEqual(['get alreadyShown']);
+    expect(events).toEqual(['get alreadyShown', 'log']);
   });
 });

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
-import { KeyValueStore } from '../../providers/native/key-value-store';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
-import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO, presentAlertInfo } from '../mappa/terms-of-use';
+import { DialogPresenter, okButton } from '../shared/dialog';
+import { FirstRun } from '../shared/first-run';
+import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from '../shared/terms-of-use';
 
 /** This screen's first-run flag; the map keeps its own under another key. */
 const ALREADY_SHOWN = 'alreadyShown';
@@ -19,27 +19,27 @@ const ALREADY_SHOWN = 'alreadyShown';
   standalone: false,
 })
 export class NoConnectionPage {
-  private readonly store = inject(KeyValueStore);
   private readonly network = inject(NetworkStatus);
   private readonly system = inject(PhoneSystem);
   private readonly log = inject(DiagnosticLog);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(DialogPresenter);
+  private readonly firstRun = inject(FirstRun);
 
   private disconnectSubscription: Registration | null = null;
   private connectSubscription: Registration | null = null;
   // Counts entries and leaves, so that a ready signal arriving after the screen has already
   // left again registers nothing.
-  private ingresso = 0;
+  private visit = 0;
 
   ionViewWillEnter(): void {
-    const questo = ++this.ingresso;
-    void this.checkFirstRun();
-    void this.registerNetwork(questo);
+    const thisVisit = ++this.visit;
+    void this.firstRun.check(ALREADY_SHOWN, () => void this.showInfoApp());
+    void this.registerNetwork(thisVisit);
   }
 
   ionViewWillLeave(): void {
-    this.ingresso++;
+    this.visit++;
     this.disconnectSubscription?.release();
     this.disconnectSubscription = null;
     this.connectSubscription?.release();
@@ -51,29 +51,12 @@ export class NoConnectionPage {
   }
 
   async alertConstructor(titolo: string, messaggio: string): Promise<void> {
-    await presentAlertInfo(this.alerts, titolo, messaggio);
+    await this.dialogs.present(titolo, messaggio, okButton(), 'alertInfo');
   }
 
-  private async checkFirstRun(): Promise<void> {
-    let value: string | null;
-    try {
-      value = await this.store.get(ALREADY_SHOWN);
-    } catch (e) {
-      this.log.error('no-connection: cannot read the first-run flag', e);
-      return;
-    }
-    if (value === 'true') return;
-    // Stored before the dialog opens, without waiting: a failed write only means the dialog
-    // shows again on the next entry.
-    this.store.set(ALREADY_SHOWN, 'true').catch((e: unknown) => {
-      this.log.error('no-connection: cannot store the first-run flag', e);
-    });
-    await this.showInfoApp();
-  }
-
-  private async registerNetwork(questo: number): Promise<void> {
+  private async registerNetwork(thisVisit: number): Promise<void> {
     await this.system.ready();
-    if (questo !== this.ingresso) return;
+    if (thisVisit !== this.visit) return;
     this.disconnectSubscription = this.network.onDisconnect(() => {
       this.log.log('no-connection: network disconnected');
     });
