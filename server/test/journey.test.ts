@@ -12,7 +12,8 @@ import { after, before, test } from 'node:test';
 import { type Browser, chromium, expect, type Page } from '@playwright/test';
 
 import { CHROMIUM } from '../../scripts/chromium.ts';
-import { MAP_HEIGHT_PX, MAP_WIDTH_PX, degreesToPixel } from './region-map.ts';
+import { MAP_HEIGHT, MAP_WIDTH } from '../../src/app/shared/map-picture.ts';
+import { degreesToPixel } from './region-map.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HERE = { latitude: 43.61, longitude: 13.5 };
@@ -106,8 +107,8 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
   const plain = nextAnswer(page, 'rest/fz/res_lista_ps_api?area=AV3');
   const nearest = nextAnswer(page, 'rest/fz/res_get_lista_ps_orderby_distanza_api?area=AV3&lat=43.61&lon=13.5');
   await page.touchscreen.tap(
-    Math.round(picture.x + (x * picture.width) / MAP_WIDTH_PX),
-    Math.round(picture.y + (y * picture.height) / MAP_HEIGHT_PX),
+    Math.round(picture.x + (x * picture.width) / MAP_WIDTH),
+    Math.round(picture.y + (y * picture.height) / MAP_HEIGHT),
   );
   await expect(page).toHaveURL(/\/home\/3$/);
   assert.ok(((await plain) as Json[]).length > 0);

@@ -7,8 +7,6 @@
 // Latitude 43.61, longitude 13.5 falls on pixel (1250, 1305.6), inside district 3, about 170 pixels
 // (14 km) from its outline.
 
-export { MAP_HEIGHT as MAP_HEIGHT_PX, MAP_WIDTH as MAP_WIDTH_PX } from '../src/app/shared/map-picture.ts';
-
 /** Longitude of the picture's left edge and latitude of its top edge. */
 export const WEST_LON = 12.25;
 export const NORTH_LAT = 44.55;
