@@ -1,9 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 
 import { PhoneSystem } from './phone-system';
 
 /** Where Capacitor Preferences keeps a key in a browser's localStorage. */
 const BROWSER_PREFIX = 'CapacitorStorage.';
+
+/** Capacitor Preferences, loaded with the first read or write on a phone. */
+export const PREFERENCES = new InjectionToken<() => Promise<PreferencesPlugin>>('Capacitor Preferences', {
+  factory: () => async () => (await import('@capacitor/preferences')).Preferences,
+});
 
 /**
  * The phone's persistent key-value store: Capacitor Preferences on a phone, which keeps the keys
@@ -14,17 +20,16 @@ const BROWSER_PREFIX = 'CapacitorStorage.';
 @Injectable()
 export class KeyValueStore {
   private readonly native = inject(PhoneSystem).isNative();
+  private readonly preferences = inject(PREFERENCES);
 
   async get(key: string): Promise<string | null> {
     if (!this.native) return localStorage.getItem(BROWSER_PREFIX + key);
-    const { Preferences } = await import('@capacitor/preferences');
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await this.preferences()).get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
     if (!this.native) return localStorage.setItem(BROWSER_PREFIX + key, value);
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.set({ key, value });
+    await (await this.preferences()).set({ key, value });
   }
 }

@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { NetworkPlugin } from '@capacitor/network';
 
 import { PhoneSystem } from './phone-system';
 
@@ -7,6 +8,11 @@ import { PhoneSystem } from './phone-system';
 export interface Registration {
   release(): void;
 }
+
+/** Capacitor Network, loaded with the first network question on a phone. */
+export const NETWORK = new InjectionToken<() => Promise<NetworkPlugin>>('Capacitor Network', {
+  factory: () => async () => (await import('@capacitor/network')).Network,
+});
 
 /**
  * The phone's network state: Capacitor Network on a phone. In a browser it follows the browser's
@@ -16,12 +22,12 @@ export interface Registration {
 @Injectable()
 export class NetworkStatus {
   private readonly native = inject(PhoneSystem).isNative();
+  private readonly network = inject(NETWORK);
 
   /** "wifi", "cellular", "none" or "unknown". */
   async connectionType(): Promise<string> {
     if (!this.native) return navigator.onLine ? 'unknown' : 'none';
-    const { Network } = await import('@capacitor/network');
-    return (await Network.getStatus()).connectionType;
+    return (await (await this.network()).getStatus()).connectionType;
   }
 
   onConnect(handler: () => void): Registration {
@@ -41,9 +47,9 @@ export class NetworkStatus {
   private onNativeChange(connected: boolean, handler: () => void): Registration {
     let released = false;
     let handle: PluginListenerHandle | undefined;
-    void import('@capacitor/network')
-      .then(({ Network }) =>
-        Network.addListener('networkStatusChange', (status) => {
+    void this.network()
+      .then((network) =>
+        network.addListener('networkStatusChange', (status) => {
           if (!released && status.connected === connected) handler();
         }),
       )
