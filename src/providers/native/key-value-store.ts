@@ -6,10 +6,17 @@ import { PhoneSystem } from './phone-system';
 /** Where Capacitor Preferences keeps a key in a browser's localStorage. */
 const BROWSER_PREFIX = 'CapacitorStorage.';
 
-/** Capacitor Preferences, loaded with the first read or write on a phone. */
-export const PREFERENCES = new InjectionToken<() => Promise<PreferencesPlugin>>('Capacitor Preferences', {
-  factory: () => async () => (await import('@capacitor/preferences')).Preferences,
-});
+/**
+ * Capacitor Preferences' module, loaded with the first read or write on a phone. The loader hands
+ * over the module, not the plugin: a plugin is a proxy whose every property is a native method,
+ * `then` included, so a promise resolved with it would call the native side.
+ */
+export const PREFERENCES = new InjectionToken<() => Promise<{ Preferences: PreferencesPlugin }>>(
+  'Capacitor Preferences',
+  {
+    factory: () => () => import('@capacitor/preferences'),
+  },
+);
 
 /**
  * The phone's persistent key-value store: Capacitor Preferences on a phone, which keeps the keys
@@ -24,12 +31,14 @@ export class KeyValueStore {
 
   async get(key: string): Promise<string | null> {
     if (!this.native) return localStorage.getItem(BROWSER_PREFIX + key);
-    const { value } = await (await this.preferences()).get({ key });
+    const { Preferences } = await this.preferences();
+    const { value } = await Preferences.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
     if (!this.native) return localStorage.setItem(BROWSER_PREFIX + key, value);
-    await (await this.preferences()).set({ key, value });
+    const { Preferences } = await this.preferences();
+    await Preferences.set({ key, value });
   }
 }

@@ -91,7 +91,7 @@ function service(system: System, answer: Answer, lookup?: () => CordovaLocationP
       LocationService,
       { provide: PhoneSystem, useValue: { isNative: () => true } },
       { provide: CORDOVA_LOCATION, useValue: lookup ?? (() => fake.plugins) },
-      { provide: GEOLOCATION, useValue: async () => ({}) },
+      { provide: GEOLOCATION, useValue: async () => ({ Geolocation: {} }) },
       { provide: DiagnosticLog, useValue: log },
     ],
   });

@@ -75,10 +75,14 @@ export const CORDOVA_LOCATION = new InjectionToken<() => CordovaLocationPlugins>
   },
 });
 
-/** Capacitor Geolocation, loaded with the first position request. */
-export const GEOLOCATION = new InjectionToken<() => Promise<GeolocationPlugin>>('Capacitor Geolocation', {
-  factory: () => async () => (await import('@capacitor/geolocation')).Geolocation,
-});
+/**
+ * Capacitor Geolocation's module, loaded with the first position request. The module, not the
+ * plugin: a plugin proxy would be taken for a promise, its `then` being a native call.
+ */
+export const GEOLOCATION = new InjectionToken<() => Promise<{ Geolocation: GeolocationPlugin }>>(
+  'Capacitor Geolocation',
+  { factory: () => () => import('@capacitor/geolocation') },
+);
 
 /**
  * One plugin call as a promise. A Cordova call can also throw at once (the diagnostic plugin throws
@@ -197,7 +201,8 @@ export class LocationService {
 
   async getCurrentPosition(options: PositionOptions): Promise<Coordinates> {
     if (!this.native) return browserPosition(options);
-    const { coords } = await (await this.geolocation()).getCurrentPosition(options);
+    const { Geolocation } = await this.geolocation();
+    const { coords } = await Geolocation.getCurrentPosition(options);
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
 }

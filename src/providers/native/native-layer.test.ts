@@ -19,7 +19,7 @@ function start(platform: string | undefined) {
       PhoneSystem,
       KeyValueStore,
       { provide: Platform, useValue: { ready: async () => 'dom' } },
-      { provide: PREFERENCES, useValue: async () => preferences },
+      { provide: PREFERENCES, useValue: async () => ({ Preferences: preferences }) },
     ],
   });
   return { system: TestBed.inject(PhoneSystem), store: TestBed.inject(KeyValueStore) };

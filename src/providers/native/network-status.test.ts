@@ -28,7 +28,7 @@ function phoneNetwork() {
     providers: [
       NetworkStatus,
       { provide: PhoneSystem, useValue: { isNative: () => true } },
-      { provide: NETWORK, useValue: async () => network },
+      { provide: NETWORK, useValue: async () => ({ Network: network }) },
     ],
   });
   const status = TestBed.inject(NetworkStatus);

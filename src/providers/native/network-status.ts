@@ -9,9 +9,9 @@ export interface Registration {
   release(): void;
 }
 
-/** Capacitor Network, loaded with the first network question on a phone. */
-export const NETWORK = new InjectionToken<() => Promise<NetworkPlugin>>('Capacitor Network', {
-  factory: () => async () => (await import('@capacitor/network')).Network,
+/** Capacitor Network's module, loaded with the first network question on a phone (see PREFERENCES). */
+export const NETWORK = new InjectionToken<() => Promise<{ Network: NetworkPlugin }>>('Capacitor Network', {
+  factory: () => () => import('@capacitor/network'),
 });
 
 /**
@@ -27,7 +27,8 @@ export class NetworkStatus {
   /** "wifi", "cellular", "none" or "unknown". */
   async connectionType(): Promise<string> {
     if (!this.native) return navigator.onLine ? 'unknown' : 'none';
-    return (await (await this.network()).getStatus()).connectionType;
+    const { Network } = await this.network();
+    return (await Network.getStatus()).connectionType;
   }
 
   onConnect(handler: () => void): Registration {
@@ -48,8 +49,8 @@ export class NetworkStatus {
     let released = false;
     let handle: PluginListenerHandle | undefined;
     void this.network()
-      .then((network) =>
-        network.addListener('networkStatusChange', (status) => {
+      .then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => {
           if (!released && status.connected === connected) handler();
         }),
       )

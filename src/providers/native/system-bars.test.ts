@@ -25,7 +25,7 @@ describe('status bar and splash screen', () => {
               Style,
             }) as unknown as StatusBarModule,
         },
-        { provide: SPLASH_SCREEN, useValue: async () => ({ hide: record('hide') }) },
+        { provide: SPLASH_SCREEN, useValue: async () => ({ SplashScreen: { hide: record('hide') } }) },
       ],
     });
     const bars = TestBed.inject(SystemBars);

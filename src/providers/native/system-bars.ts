@@ -9,15 +9,19 @@ export interface StatusBarModule {
   Style: typeof Style;
 }
 
-/** Capacitor Status Bar with its style names, loaded at start-up on a phone only. */
+/**
+ * Capacitor Status Bar's module with its style names, loaded at start-up on a phone only. Loaders
+ * hand over modules, not plugins: a plugin proxy would be taken for a promise (see PREFERENCES).
+ */
 export const STATUS_BAR = new InjectionToken<() => Promise<StatusBarModule>>('Capacitor Status Bar', {
   factory: () => () => import('@capacitor/status-bar'),
 });
 
-/** Capacitor Splash Screen, loaded at start-up on a phone only. */
-export const SPLASH_SCREEN = new InjectionToken<() => Promise<SplashScreenPlugin>>('Capacitor Splash Screen', {
-  factory: () => async () => (await import('@capacitor/splash-screen')).SplashScreen,
-});
+/** Capacitor Splash Screen's module, loaded at start-up on a phone only. */
+export const SPLASH_SCREEN = new InjectionToken<() => Promise<{ SplashScreen: SplashScreenPlugin }>>(
+  'Capacitor Splash Screen',
+  { factory: () => () => import('@capacitor/splash-screen') },
+);
 
 /** Status bar and splash screen. A browser has neither, so there both do nothing. */
 @Injectable()
@@ -36,6 +40,7 @@ export class SystemBars {
 
   async hideSplash(): Promise<void> {
     if (!this.system.isNative()) return;
-    await (await this.splashScreen()).hide();
+    const { SplashScreen } = await this.splashScreen();
+    await SplashScreen.hide();
   }
 }
