@@ -98,8 +98,8 @@ for (const system of SYSTEMS) {
         gps: [false, true],
       });
       await expect(page.locator('#mappaImg')).toBeVisible();
-      const from = await openDistrict3(page, native);
       if (system === 'android') await page.screenshot({ path: info.outputPath('map.png') });
+      const from = await openDistrict3(page, native);
       await expect(cities(page)).toHaveText(DISTANCE_ORDER);
       await expect(page.locator('app-home a.card').first()).toContainText('1,2 km');
       if (system === 'android') await page.screenshot({ path: info.outputPath('list-with-distances.png') });
