@@ -17,7 +17,7 @@ const PERMISSION_TEXT =
   "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.";
 const GPS_TEXT = 'Fallito il tentativo di attivare il GPS automaticamente.';
 
-const cities = (page: Page) => page.locator('app-home a.card .citta');
+const cities = (page: Page) => page.locator('app-home a.card .city');
 const dialog = (page: Page) => page.locator('ion-alert');
 
 /** The service address the synced build asks, as the build holds it. */
@@ -214,23 +214,23 @@ for (const system of SYSTEMS) {
       ]);
     });
 
-    test('a list entered with no network sends no plain request, and network events change nothing there', async ({
-      page,
-    }) => {
+    test('a list entered with no network waits for a connect event, then loads', async ({ page }) => {
       const native = await start(page, system, { network: { connected: false, connectionType: 'none' } });
-      native.answer(BY_DISTANCE, { json: NEAREST_FIRST });
       await expect(page.locator('#mappaImg')).toBeVisible();
       await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
-      // Without a plain answer the list keeps its no-departments text, distance-ordered list or not.
-      await expect(page.getByText('Nessun Pronto Soccorso disponibile')).toBeVisible();
-      await expect.poll(() => native.requestsTo(BY_DISTANCE).length).toBe(1);
-      expect(native.listening('Network', 'networkStatusChange')).toBe(0);
+      await expect(page.getByText('Pronto Soccorso Brenvia richiede una connessione per funzionare')).toBeVisible();
+      await expect.poll(() => native.listening('Network', 'networkStatusChange')).toBe(1);
+      await native.emit('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
       await native.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
-      // Ordering barrier: district 4's plain request must come first if district 3 had sent one.
-      native.phone.network = { connected: true, connectionType: 'wifi' };
-      await page.locator('app-home ion-back-button').click();
-      await page.getByRole('link', { name: 'Area Vasta 4' }).press('Enter');
-      await expect.poll(() => native.requestsTo(LIST).map((r) => r.url.search)).toEqual(['?area=AV4']);
+      await expect(cities(page)).toHaveText(DISTANCE_ORDER);
+      // The connect event sent the one plain request: none went out while there was no network.
+      expect(native.requestsTo(LIST).map((r) => r.url.search)).toEqual(['?area=AV3']);
+      await expect.poll(() => native.listening('Network', 'networkStatusChange')).toBe(0);
+      expect(methods(native, 0, ['Network'])).toEqual([
+        'Network.getStatus',
+        'Network.addListener',
+        'Network.removeListener',
+      ]);
     });
 
     const permissionRows = [
