@@ -95,6 +95,8 @@ export interface NativeCall {
   plugin: string;
   method: string;
   options: unknown;
+  /** What the native side answered, as the bridge delivered it; none for a call left unanswered. */
+  answer?: string;
 }
 
 /** A request that the app's CapacitorHttp sent to the waiting-room service. */
@@ -262,6 +264,13 @@ export class NativeSide {
       .map((c) => `${c.plugin}.${c.method} ${JSON.stringify(c.options)}`);
   }
 
+  /** Every call with its answer, one a line: the record of a run. */
+  transcript(): string {
+    return this.calls
+      .map((c) => `${c.plugin}.${c.method} ${JSON.stringify(c.options)}${c.answer ? ' -> ' + c.answer : ''}\n`)
+      .join('');
+  }
+
   requestsTo(path: ServicePath): ServiceRequest[] {
     return this.requests.filter((r) => r.url.href.startsWith(this.service + path));
   }
@@ -316,6 +325,14 @@ export class NativeSide {
   }
 
   private receive(data: Posted): Reply[] {
+    const before = this.calls.length;
+    const replies = this.reply(data);
+    const call = this.calls[before];
+    if (call && replies.length) call.answer = replies.map(describe).join(', ');
+    return replies;
+  }
+
+  private reply(data: Posted): Reply[] {
     if (data.type === 'cordova') return this.cordova(data);
     if (data.type === 'callbackerror') {
       this.errors.push(String((data as { message?: unknown }).message));
@@ -426,6 +443,12 @@ export class NativeSide {
         return reply(false, `Class not found: ${plugin}.${method}`);
     }
   }
+}
+
+function describe(reply: Reply): string {
+  if ('cordova' in reply) return `${reply.cordova.ok ? 'ok' : 'error'} ${JSON.stringify(reply.cordova.message)}`;
+  const result = reply.capacitor as { success: boolean; data?: unknown; error?: unknown };
+  return result.success ? `ok ${JSON.stringify(result.data)}` : `error ${JSON.stringify(result.error)}`;
 }
 
 /** Opens the app as the phone's shell would, on `system`, with the phone and its user as `phone`. */

@@ -104,7 +104,7 @@ for (const system of SYSTEMS) {
       await expect(page.locator('app-home a.card').first()).toContainText('1,2 km');
       if (system === 'android') await page.screenshot({ path: info.outputPath('list-with-distances.png') });
       const sequence = native.sequence();
-      writeFileSync(info.outputPath('native-calls.txt'), sequence.join('\n') + '\n');
+      writeFileSync(info.outputPath('native-calls.txt'), native.transcript());
 
       // Start-up: status bar style and colour, then the splash screen, once Cordova is ready.
       expect(native.sequence('cordova', 'StatusBar', 'SplashScreen')).toEqual([
