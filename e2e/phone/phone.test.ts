@@ -57,6 +57,8 @@ async function openDistrict3(page: Page, native: NativeSide): Promise<number> {
   const from = native.calls.length;
   await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
   await expect(cities(page).first()).toBeVisible();
+  // Once the forward transition has put the map away.
+  await expect(page.locator('app-mappa.ion-page-hidden')).toBeAttached();
   return from;
 }
 
@@ -359,7 +361,10 @@ for (const system of SYSTEMS) {
         await expect(cities(page)).toHaveText(PLAIN_ORDER);
         if (row.shows === 'GPS dialog') {
           await expect(dialog(page)).toContainText(GPS_TEXT);
-          if (row.press === 'OK') await page.screenshot({ path: info.outputPath('gps-dialog.png') });
+          if (row.press === 'OK') {
+            await expect(dialog(page).locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+            await page.screenshot({ path: info.outputPath('gps-dialog.png') });
+          }
           await dialog(page).getByRole('button', { name: row.press }).click();
           await expect(dialog(page)).toHaveCount(0);
           const settings = methods(native, from).filter((m) => m.includes('Settings'));
