@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'it.brenvia.prontosoccorso',
   appName: 'PS Brenvia',
-  webDir: 'www/browser',
+  // scripts/cap-sync.mjs may sync another build folder (the tests' phone build).
+  webDir: process.env['CAP_WEB_DIR'] ?? 'www/browser',
   plugins: {
     // Waiting-room requests go through the phone's own HTTP stack, so the web view's
     // cross-origin rules never block them.

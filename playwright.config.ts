@@ -5,6 +5,8 @@ import { CHROMIUM } from './scripts/chromium.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The phone harness runs on the phone projects' synced assets, with its own configuration.
+  testIgnore: 'phone/**',
   forbidOnly: !!process.env['CI'],
   fullyParallel: true,
   workers: process.env['CI'] ? 6 : undefined,

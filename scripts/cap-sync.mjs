@@ -1,20 +1,55 @@
 // Copies the web build into the Android and iOS projects and updates their native plugins, then
 // checks that every plugin the app uses is present in both projects.
+//
+// Only a build made for a deployment goes into the phone projects: the demo build asks its own
+// origin, which on a phone is the web view's local server, and that answers every request with
+// the start page. With PS_REST_URL set, the build is made for that address first.
+// --web-dir=DIR syncs the build in DIR (default www/browser, the one `npm run build` makes).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { restUrlFor, restUrlOfBuild } from './rest-url.mjs';
 
 const root = join(import.meta.dirname, '..');
-const run = (cmd, args, cwd = root) => {
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
+const run = (cmd, args, cwd = root, env = process.env) => {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
+const refuse = (message) => {
+  console.error(message);
+  process.exit(1);
+};
 
-if (!existsSync(join(root, 'www/browser/index.html'))) run('npm', ['run', 'build']);
+const { values } = parseArgs({ options: { 'web-dir': { type: 'string', default: 'www/browser' } } });
+const webDir = values['web-dir'].replace(/\/$/, '');
+if (!webDir.endsWith('/browser')) refuse(`--web-dir must be a build's browser folder (…/browser): ${webDir}`);
+const built = () => existsSync(join(root, webDir, 'index.html'));
+
+const wanted = process.env.PS_REST_URL ? restUrlFor(process.env.PS_REST_URL) : null;
+if (wanted instanceof Error) refuse(wanted.message);
+if (wanted) run('node', ['scripts/build.mjs', `--output-path=${dirname(webDir)}`]);
+if (!built()) {
+  refuse(
+    `cap:sync: there is no web build in ${webDir}. Build it for the service the phones will ask:\n` +
+      `  PS_REST_URL=https://HOST/nodocentraleps/ npm run cap:sync`,
+  );
+}
+const address = restUrlOfBuild(join(root, webDir));
+if (!address) {
+  refuse(
+    `cap:sync: ${webDir} is the demo build, made without PS_REST_URL. On a phone it would ask the web\n` +
+      `view's own local server, which answers every request with the start page: every list would show\n` +
+      `"Errore di comunicazione con il server (200)". Build and sync for the service the phones will ask:\n` +
+      `  PS_REST_URL=https://HOST/nodocentraleps/ npm run cap:sync`,
+  );
+}
+console.log(`syncing ${webDir}, built for the service at ${address}`);
 // The diagnostic plugin builds only the modules that config.xml names (location). Its own
 // install script does this; npm does not run install scripts here, so it runs explicitly.
 run('node', ['scripts/apply-modules.js'], join(root, 'node_modules/cordova.plugins.diagnostic'));
-run('npx', ['cap', 'sync']);
+run('npx', ['cap', 'sync'], root, { ...process.env, CAP_WEB_DIR: webDir });
 
 const read = (path) => readFileSync(join(root, path), 'utf8');
 const sources = (dir) =>

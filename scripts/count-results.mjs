@@ -1,11 +1,15 @@
 // Adds up the results of the test suites in one folder: lint, types and format (static.txt), Vitest JSON (unit.json), node:test TAP
-// (server.tap), Playwright JSON (e2e.json), the phone projects' check (phone.txt) and the Lighthouse audit
+// (server.tap), Playwright JSON (e2e.json, and harness.json of the phone harness), the phone projects' check (phone.txt) and the Lighthouse audit
 // (lighthouse.txt). A suite whose report is missing counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.argv[2];
 const passOrFail = (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]);
+function playwright(text) {
+  const { stats } = JSON.parse(text);
+  return [stats.expected + stats.flaky, stats.unexpected];
+}
 const suites = {
   static: passOrFail,
   unit: (text) => {
@@ -18,16 +22,15 @@ const suites = {
   },
   phone: passOrFail,
   lighthouse: passOrFail,
-  e2e: (text) => {
-    const { stats } = JSON.parse(text);
-    return [stats.expected + stats.flaky, stats.unexpected];
-  },
+  e2e: playwright,
+  harness: playwright,
 };
 const files = {
   static: 'static.txt',
   unit: 'unit.json',
   server: 'server.tap',
   e2e: 'e2e.json',
+  harness: 'harness.json',
   phone: 'phone.txt',
   lighthouse: 'lighthouse.txt',
 };

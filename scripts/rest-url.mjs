@@ -1,4 +1,6 @@
 // Checks the waiting-room service address that a deployment sets in PS_REST_URL.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const DEMO_REST_URL = '/nodocentraleps/';
 
@@ -16,4 +18,16 @@ export function restUrlFor(value) {
     return new Error(`PS_REST_URL must be https://HOST/nodocentraleps/ and nothing more: ${value}`);
   }
   return url.href;
+}
+
+/**
+ * The service address that a web build in `dir` was made with, read from its scripts (the build
+ * inlines it), or null for a demo build, which asks its own origin.
+ */
+export function restUrlOfBuild(dir) {
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const found = readFileSync(join(dir, file), 'utf8').match(/["'`](https:\/\/[^"'`\s]+\/nodocentraleps\/)["'`]/);
+    if (found) return found[1];
+  }
+  return null;
 }

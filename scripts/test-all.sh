@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test of the project, once: lint, types and format of the whole repository, unit, service and
-# end-to-end, the phone projects' check and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
+# end-to-end, the phone projects' check, the phone harness and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
 results=$(mktemp -d)
@@ -14,8 +14,19 @@ npx ng test --watch=false --reporters=default --reporters=json --output-file="$r
 node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1
-# The Android and iOS projects take the build and carry every native plugin the app uses.
-if npm run cap:sync; then echo pass > "$results/phone.txt"; else echo fail > "$results/phone.txt"; status=1; fi
+# The Android and iOS projects refuse the demo build, then take one made for a deployment (a
+# stand-in address that the phone harness answers, built beside the demo build) and carry every
+# native plugin the app uses.
+echo "cap:sync of the demo build, which it must refuse:"
+if ! env -u PS_REST_URL npm run cap:sync \
+  && PS_REST_URL=https://ps.example.org/nodocentraleps/ npm run cap:sync -- --web-dir=www/phone/browser; then
+  echo pass > "$results/phone.txt"
+else
+  echo fail > "$results/phone.txt"
+  status=1
+fi
+# The app as each phone project holds it, under Capacitor's own bridge; and the projects' files.
+PW_JSON="$results/harness.json" npx playwright test -c e2e/phone/playwright.config.ts || status=1
 # Lighthouse on the build: fails when performance drops below 90 or best practices below 95.
 if npm run lighthouse; then echo pass > "$results/lighthouse.txt"; else echo fail > "$results/lighthouse.txt"; status=1; fi
 

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
-import { AppComponent } from './app.component';
+import { AppComponent, NATIVE_STEP_LIMIT_MS } from './app.component';
 
 function start(path: string, statusBar: () => Promise<void> = async () => undefined) {
   const calls: string[] = [];
@@ -55,9 +55,18 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(calls).toEqual(['status bar #00838F', 'splash hidden']));
   });
 
-  it('hides the splash screen even when the status bar cannot be styled', async () => {
-    const { calls, ready } = start('', () => Promise.reject(new Error('not implemented')));
-    ready();
-    await vi.waitFor(() => expect(calls).toEqual(['status bar #00838F', 'splash hidden', 'navigate mappa']));
+  it.each([
+    ['cannot be styled', () => Promise.reject(new Error('not implemented'))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('hides the splash screen and shows the map when the status bar %s', async (_, statusBar) => {
+    vi.useFakeTimers();
+    try {
+      const { calls, ready } = start('', statusBar);
+      ready();
+      await vi.advanceTimersByTimeAsync(NATIVE_STEP_LIMIT_MS);
+      expect(calls).toEqual(['status bar #00838F', 'splash hidden', 'navigate mappa']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

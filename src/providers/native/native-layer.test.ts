@@ -2,20 +2,25 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore, PREFERENCES } from './key-value-store';
 import { PhoneSystem } from './phone-system';
 
-const preferences = vi.hoisted(() => ({
+// Capacitor Preferences' get and set, as the plugin answers them on a phone.
+const preferences = {
   get: vi.fn(async () => ({ value: 'from the phone' })),
   set: vi.fn(async () => undefined),
-}));
-vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }));
+};
 
 /** The app's services as they are made at start, on a page whose native shell says `platform`. */
 function start(platform: string | undefined) {
   if (platform !== undefined) (globalThis as { Capacitor?: unknown }).Capacitor = { getPlatform: () => platform };
   TestBed.configureTestingModule({
-    providers: [PhoneSystem, KeyValueStore, { provide: Platform, useValue: { ready: async () => 'dom' } }],
+    providers: [
+      PhoneSystem,
+      KeyValueStore,
+      { provide: Platform, useValue: { ready: async () => 'dom' } },
+      { provide: PREFERENCES, useValue: async () => ({ Preferences: preferences }) },
+    ],
   });
   return { system: TestBed.inject(PhoneSystem), store: TestBed.inject(KeyValueStore) };
 }

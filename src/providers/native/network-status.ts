@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { NetworkPlugin } from '@capacitor/network';
 
 import { PhoneSystem } from './phone-system';
 
@@ -7,6 +8,11 @@ import { PhoneSystem } from './phone-system';
 export interface Registration {
   release(): void;
 }
+
+/** Capacitor Network's module, loaded with the first network question on a phone (see PREFERENCES). */
+export const NETWORK = new InjectionToken<() => Promise<{ Network: NetworkPlugin }>>('Capacitor Network', {
+  factory: () => () => import('@capacitor/network'),
+});
 
 /**
  * The phone's network state: Capacitor Network on a phone. In a browser it follows the browser's
@@ -16,11 +22,12 @@ export interface Registration {
 @Injectable()
 export class NetworkStatus {
   private readonly native = inject(PhoneSystem).isNative();
+  private readonly network = inject(NETWORK);
 
   /** "wifi", "cellular", "none" or "unknown". */
   async connectionType(): Promise<string> {
     if (!this.native) return navigator.onLine ? 'unknown' : 'none';
-    const { Network } = await import('@capacitor/network');
+    const { Network } = await this.network();
     return (await Network.getStatus()).connectionType;
   }
 
@@ -41,7 +48,7 @@ export class NetworkStatus {
   private onNativeChange(connected: boolean, handler: () => void): Registration {
     let released = false;
     let handle: PluginListenerHandle | undefined;
-    void import('@capacitor/network')
+    void this.network()
       .then(({ Network }) =>
         Network.addListener('networkStatusChange', (status) => {
           if (!released && status.connected === connected) handler();

@@ -1,0 +1,130 @@
+// The Android and iOS projects read as files: what a store build takes from them, checked without
+// an SDK. Runs with the phone harness.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, test } from '@playwright/test';
+
+import config from '../../capacitor.config';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+const ANDROID_RES = 'android/app/src/main/res';
+const ICONS = 'ios/App/App/Assets.xcassets';
+
+/** Width and height of a PNG file, from its header; colour type 6 or 4 carries an alpha channel. */
+function png(path: string): { width: number; height: number; alpha: boolean } {
+  const header = readFileSync(join(ROOT, path)).subarray(0, 26);
+  expect(header.subarray(1, 4).toString(), `${path} is a PNG`).toBe('PNG');
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20), alpha: [4, 6].includes(header[25]) };
+}
+
+/** The value of `key` in an Info.plist. */
+function plistValue(plist: string, key: string): string | undefined {
+  return plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
+}
+
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const gradle = read('android/app/build.gradle');
+const strings = read(`${ANDROID_RES}/values/strings.xml`);
+const plist = read('ios/App/App/Info.plist');
+const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+const version = (JSON.parse(read('package.json')) as { version: string }).version;
+
+/** Every value of a build setting across the Xcode project's configurations. */
+const xcodeSetting = (name: string) => [
+  ...new Set([...pbxproj.matchAll(new RegExp(`\\b${name} = "?([^";]+)"?;`, 'g'))].map((m) => m[1])),
+];
+
+test.describe('the Android and iOS projects', () => {
+  for (const [what, android, ios] of [
+    [
+      'app id',
+      [gradle.match(/applicationId "([^"]+)"/)?.[1], gradle.match(/namespace = "([^"]+)"/)?.[1]],
+      xcodeSetting('PRODUCT_BUNDLE_IDENTIFIER'),
+    ],
+    [
+      'app name',
+      [strings.match(/name="app_name">([^<]+)</)?.[1], strings.match(/name="title_activity_main">([^<]+)</)?.[1]],
+      [plistValue(plist, 'CFBundleDisplayName')],
+    ],
+    ['version', [gradle.match(/versionName "([^"]+)"/)?.[1]], xcodeSetting('MARKETING_VERSION')],
+    ['build number', [gradle.match(/versionCode (\d+)/)?.[1]], xcodeSetting('CURRENT_PROJECT_VERSION')],
+  ] as const) {
+    test(`agree on the ${what}`, () => {
+      const expected = { 'app id': config.appId, 'app name': config.appName, version, 'build number': android[0] }[
+        what
+      ];
+      expect(expected).toBeTruthy();
+      expect({ android, ios }).toEqual({ android: android.map(() => expected), ios: [expected] });
+    });
+  }
+
+  test('Android may reach the network and the location, and nothing in the clear', () => {
+    const permissions = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g)].map(
+      (m) => m[1],
+    );
+    // The service, the network plugin, and the diagnostic and geolocation plugins' location requests.
+    expect(permissions).toEqual(
+      expect.arrayContaining(['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']),
+    );
+    expect(permissions).not.toContain('ACCESS_BACKGROUND_LOCATION');
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"|networkSecurityConfig/);
+    expect(config.server?.cleartext).toBeFalsy();
+    // A server address would load the app from the network instead of the phone.
+    expect(config.server?.url).toBeUndefined();
+  });
+
+  test('iOS explains in Italian why it asks for the position', () => {
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+      expect(plistValue(plist, key), key).toMatch(/^PS Brenvia usa la posizione per ordinare i pronto soccorso/);
+    }
+    expect(plist).not.toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/);
+  });
+
+  // Android's launcher icons at 48 dp, their adaptive foreground at 108 dp, in every density.
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  for (const [density, scale] of Object.entries(densities)) {
+    test(`Android ${density} launcher icons and splash screens have their sizes`, () => {
+      for (const [name, dp] of [
+        ['ic_launcher', 48],
+        ['ic_launcher_round', 48],
+        ['ic_launcher_foreground', 108],
+      ] as const) {
+        expect(png(`${ANDROID_RES}/mipmap-${density}/${name}.png`)).toMatchObject({
+          width: dp * scale,
+          height: dp * scale,
+        });
+      }
+      const portrait = png(`${ANDROID_RES}/drawable-port-${density}/splash.png`);
+      const landscape = png(`${ANDROID_RES}/drawable-land-${density}/splash.png`);
+      expect(portrait.width).toBeLessThan(portrait.height);
+      expect([landscape.width, landscape.height]).toEqual([portrait.height, portrait.width]);
+    });
+  }
+
+  test('Android references only icons and splash screens that exist', () => {
+    expect(manifest).toContain('android:icon="@mipmap/ic_launcher"');
+    expect(manifest).toContain('android:roundIcon="@mipmap/ic_launcher_round"');
+    expect(read(`${ANDROID_RES}/mipmap-anydpi-v26/ic_launcher.xml`)).toContain('@mipmap/ic_launcher_foreground');
+    expect(read(`${ANDROID_RES}/values/styles.xml`)).toContain('@drawable/splash');
+    expect(existsSync(join(ROOT, ANDROID_RES, 'drawable/splash.png'))).toBe(true);
+  });
+
+  test('iOS has its 1024 px app icon without transparency, and the splash at the storyboard size', () => {
+    const icons = JSON.parse(read(`${ICONS}/AppIcon.appiconset/Contents.json`)) as {
+      images: { filename: string; size: string }[];
+    };
+    for (const { filename, size } of icons.images) {
+      const [width, height] = size.split('x').map(Number);
+      expect(png(`${ICONS}/AppIcon.appiconset/${filename}`)).toEqual({ width, height, alpha: false });
+    }
+    const storyboard = read('ios/App/App/Base.lproj/LaunchScreen.storyboard');
+    const [, w, h] = storyboard.match(/<image name="Splash" width="(\d+)" height="(\d+)"/)!.map(Number);
+    const splash = JSON.parse(read(`${ICONS}/Splash.imageset/Contents.json`)) as { images: { filename: string }[] };
+    expect(splash.images.length).toBeGreaterThan(0);
+    for (const { filename } of splash.images) {
+      expect(png(`${ICONS}/Splash.imageset/${filename}`)).toMatchObject({ width: 2 * w, height: 2 * h });
+    }
+  });
+});
