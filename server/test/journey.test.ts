@@ -89,6 +89,9 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
     locale: 'it-IT',
     geolocation: HERE,
     permissions: ['geolocation'],
+    // The answers' bodies are read from the page's own network events; with the service worker between
+    // the page and the service, Chromium can drop a body before it is read. The worker has its own test.
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];
