@@ -6,7 +6,7 @@
 // the start page. With PS_REST_URL set, the build is made for that address first.
 // --web-dir=DIR syncs the build in DIR (default www/browser, the one `npm run build` makes).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -50,6 +50,13 @@ console.log(`syncing ${webDir}, built for the service at ${address}`);
 // install script does this; npm does not run install scripts here, so it runs explicitly.
 run('node', ['scripts/apply-modules.js'], join(root, 'node_modules/cordova.plugins.diagnostic'));
 run('npx', ['cap', 'sync'], root, { ...process.env, CAP_WEB_DIR: webDir });
+// The build's compressed copies and page-policy sources are for the web server; a phone's web view
+// reads the files from the app itself, so they would only make the app bigger.
+for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+  for (const file of readdirSync(join(root, dir), { recursive: true })) {
+    if (/\.(br|gz)$|(^|\/)\.csp-sources\.json$/.test(file)) rmSync(join(root, dir, file));
+  }
+}
 
 const read = (path) => readFileSync(join(root, path), 'utf8');
 const sources = (dir) =>
