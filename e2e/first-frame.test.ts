@@ -92,37 +92,56 @@ async function tapPicture(page: Page, selector: string, point: { x: number; y: n
 
 test.beforeEach(async ({ page }) => termsAlreadyShown(page));
 
-for (const size of [
+// Ionic draws the Material look everywhere but on iPhones and iPads, which get its iOS look.
+const LOOKS = [
+  { look: 'Material', userAgent: undefined },
+  {
+    look: 'iOS',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  },
+];
+const SIZES = [
   { width: 360, height: 740 },
   { width: 768, height: 1024 },
-]) {
-  test(`${size.width} x ${size.height}: the map screen takes the painted frame's place without a visible jump`, async ({
-    page,
-  }) => {
-    await page.setViewportSize(size);
-    const release = await holdApp(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.locator('#first-frame .map')).toBeVisible();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#first-frame img')].every((i) => i.complete && i.naturalWidth),
-    );
-    expect(await framePainted(page)).toBe(true);
-    const framed = await boxes(
-      page,
-      PARTS.map(([frame]) => frame),
-    );
-    const frameShot = await page.screenshot();
+];
 
-    release();
-    await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
-    await expect(page.locator('#first-frame')).toHaveCount(0);
-    expect(
-      await boxes(
+for (const { look, userAgent } of LOOKS) {
+  test.describe(`${look} look`, () => {
+    test.use({ userAgent });
+
+    for (const size of SIZES) {
+      test(`${size.width} x ${size.height}: the map screen takes the painted frame's place without a visible jump`, async ({
         page,
-        PARTS.map(([, live]) => live),
-      ),
-    ).toEqual(framed);
-    expect(differingPixels(frameShot, await page.screenshot())).toBeLessThan(500);
+      }) => {
+        await page.setViewportSize(size);
+        const release = await holdApp(page);
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(page.locator('#first-frame .map')).toBeVisible();
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll<HTMLImageElement>('#first-frame img')].every(
+            (i) => i.complete && i.naturalWidth,
+          ),
+        );
+        expect(await framePainted(page)).toBe(true);
+        const framed = await boxes(
+          page,
+          PARTS.map(([frame]) => frame),
+        );
+        const frameShot = await page.screenshot();
+
+        release();
+        await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+        await expect(page.locator('#first-frame')).toHaveCount(0);
+        expect(
+          await boxes(
+            page,
+            PARTS.map(([, live]) => live),
+          ),
+        ).toEqual(framed);
+        expect(differingPixels(frameShot, await page.screenshot())).toBeLessThan(500);
+      });
+    }
   });
 }
 
