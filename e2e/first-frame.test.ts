@@ -14,15 +14,16 @@ const UPNG = createRequire(import.meta.url)('upng-js') as {
   toRGBA8(image: DecodedPng): ArrayBuffer[];
 };
 
-// Each part of the painted frame and the part of the live map screen that takes its place.
+// Each part of the painted frame and the part of the live map screen that takes its place; for the
+// title, where its text is drawn.
 const PARTS = [
-  ['#first-frame .toolbar', 'app-mappa ion-toolbar'],
-  ['#first-frame .info', 'app-mappa .info-button'],
-  ['#first-frame .title', 'app-mappa ion-title'],
-  ['#first-frame .logo', 'app-mappa .img-header'],
-  ['#first-frame .prompt', 'app-mappa .prompt'],
-  ['#first-frame .map', '#mappaImg'],
-] as const;
+  { frame: '#first-frame .toolbar', live: 'app-mappa ion-toolbar' },
+  { frame: '#first-frame .info', live: 'app-mappa .info-button' },
+  { frame: '#first-frame .title', live: 'app-mappa ion-title', text: true },
+  { frame: '#first-frame .logo', live: 'app-mappa .img-header' },
+  { frame: '#first-frame .prompt', live: 'app-mappa .prompt' },
+  { frame: '#first-frame .map', live: '#mappaImg' },
+];
 
 /** Holds back the app's own code until `release`, so that the page shows what it paints by itself. */
 async function holdApp(page: Page): Promise<() => void> {
@@ -35,8 +36,23 @@ async function holdApp(page: Page): Promise<() => void> {
   return release;
 }
 
-async function boxes(page: Page, selectors: readonly string[]) {
-  return Promise.all(selectors.map((s) => page.locator(s).boundingBox()));
+/** Where the frame's parts are drawn, or the live screen's. */
+async function boxes(page: Page, side: 'frame' | 'live') {
+  return Promise.all(
+    PARTS.map((part) =>
+      page.locator(part[side]).evaluate((el, text) => {
+        let box = el.getBoundingClientRect();
+        if (text) {
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode() && !walker.currentNode.textContent?.trim());
+          const range = document.createRange();
+          range.selectNodeContents(walker.currentNode);
+          box = range.getBoundingClientRect();
+        }
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }, part.text ?? false),
+    ),
+  );
 }
 
 /**
@@ -124,21 +140,13 @@ for (const { look, userAgent } of LOOKS) {
           ),
         );
         expect(await framePainted(page)).toBe(true);
-        const framed = await boxes(
-          page,
-          PARTS.map(([frame]) => frame),
-        );
+        const framed = await boxes(page, 'frame');
         const frameShot = await page.screenshot();
 
         release();
         await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
         await expect(page.locator('#first-frame')).toHaveCount(0);
-        expect(
-          await boxes(
-            page,
-            PARTS.map(([, live]) => live),
-          ),
-        ).toEqual(framed);
+        expect(await boxes(page, 'live')).toEqual(framed);
         expect(differingPixels(frameShot, await page.screenshot())).toBeLessThan(500);
       });
     }
@@ -161,14 +169,21 @@ test('a tap on the painted frame does nothing; once the map is ready a tap opens
   await expect.poll(() => service.requestsTo('rest/fz/res_lista_ps_api').map((r) => r.query)).toEqual(['area=AV1']);
 });
 
-for (const [address, screen] of [
-  ['/home/3', 'app-home .area'],
-  ['/dettaglio-attesa-ps/12', 'app-dettaglio-attesa-ps ion-title'],
-] as const) {
-  test(`${address} never paints the map's frame`, async ({ page, service, context }) => {
+for (const { address, screen, viewport } of [
+  { address: '/home/3', screen: 'app-home .area' },
+  { address: '/dettaglio-attesa-ps/12', screen: 'app-dettaglio-attesa-ps ion-title' },
+  // The map screen lays a landscape window out in a way of its own, which the frame does not follow.
+  { address: '/mappa', screen: '#mappaImg', viewport: { width: 740, height: 360 } },
+]) {
+  test(`${address}${viewport ? ' in landscape' : ''} never paints the map's frame`, async ({
+    page,
+    service,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     service.answer('rest/fz/res_lista_ps_api', { json: [] });
     service.answer('rest/fz/res_get_ps', { json: record({ idPS: 12 }) });
+    if (viewport) await page.setViewportSize(viewport);
     const release = await holdApp(page);
     await page.goto(address, { waitUntil: 'commit' });
     await page.waitForFunction(() => document.readyState !== 'loading');
