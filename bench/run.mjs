@@ -23,7 +23,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM } from '../scripts/chromium.ts';
 import { median } from './median.mjs';
 import { startService } from './service-under-test.mjs';
-import { serveBuild } from './serve.mjs';
+import { serveBuild } from './host.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
