@@ -1,14 +1,14 @@
 // The waiting-room answers of the benchmark: the reference service's own board (server/board.ts) over
 // district 3 with `count` departments, the registry's real ones first and generated ones after them,
 // their figures warmed up by the service's simulator. Records, their order and the distance texts are
-// therefore exactly what the service would send for such a district; only the host around it differs:
-// it answers at once, without the service's framework, compressed like every other text it sends.
+// therefore exactly what the service would send for such a district, with the service's headers and,
+// as the service sends them, uncompressed; only the framework around it is left out, and it answers at once.
 import { Board } from '../server/board.ts';
 import { surveyTimeFormatter } from '../server/record.ts';
 import { loadRegistry } from '../server/registry.ts';
 import { hourOfDay, seededRandom, warmUp } from '../server/simulator.ts';
 
-import { API_PREFIX, chooseEncoding, compress } from './serve.mjs';
+import { API_BASE } from '../server/app.ts';
 
 export const AREA = 3;
 /** A daytime instant, so that every run gets the same figures. */
@@ -66,8 +66,8 @@ export function districtBoard(count, area = AREA) {
  * looking at a token, as the service does when it has none set.
  */
 export function boardService(board) {
-  return (req, res, url) => {
-    const path = url.pathname.slice(API_PREFIX.length);
+  return (_req, res, url) => {
+    const path = url.pathname.slice(API_BASE.length);
     const q = url.searchParams;
     const area = /^AV([1-5])$/.exec(q.get('area') ?? '')?.[1];
     let json;
@@ -80,14 +80,13 @@ export function boardService(board) {
     }
     if (json === undefined) return void res.writeHead(404).end();
     const body = Buffer.from(json);
-    const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const payload = encoding ? compress(body, encoding, true) : body;
-    const headers = {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': payload.length,
-      'Cache-Control': 'no-store',
-    };
-    if (encoding) headers['Content-Encoding'] = encoding;
-    res.writeHead(200, headers).end(payload);
+    res
+      .writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      })
+      .end(body);
   };
 }

@@ -5,6 +5,16 @@
   const taps = [];
   addEventListener('pointerdown', (e) => taps.push(e.timeStamp), { capture: true, passive: true });
 
+  // Main-thread tasks over 50 ms, and the paint times of elements marked with `elementtiming`.
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const painted = {};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) painted[e.identifier] ??= e.renderTime || e.loadTime;
+  }).observe({ type: 'element', buffered: true });
+
   // Drawn, not hidden, inside the viewport, and (for an Ionic element) hydrated.
   function shown(el) {
     if (!el || !el.isConnected) return false;
@@ -32,6 +42,7 @@
   }
 
   const CARD = 'app-home .cards .card';
+  const BASELINE_CARD = 'app-list ion-card';
 
   const overlayOpen = () =>
     [...document.querySelectorAll('ion-loading')].some((l) => !l.classList.contains('overlay-hidden'));
@@ -55,6 +66,11 @@
     // A card drawn in the viewport, no loading indicator over it.
     cards: () => {
       const card = document.querySelector(CARD);
+      return shown(card) && pageShown(card) && !overlayOpen();
+    },
+    // The same on the baseline's list page.
+    baselineCards: () => {
+      const card = document.querySelector(BASELINE_CARD);
       return shown(card) && pageShown(card) && !overlayOpen();
     },
     // The same, and the list screen at rest after its entry transition.
@@ -104,5 +120,5 @@
   // moment is not missed.
   const started = watch(window.__benchStart, 60000).catch(() => null);
 
-  window.__bench = { taps, watch, mark, started, CARD };
+  window.__bench = { taps, longTasks, painted, watch, mark, started, CARD };
 })();

@@ -1,9 +1,10 @@
 // The app benchmark: cold starts of the production build on a throttled phone profile, the user's
-// journey map -> district list -> department detail, and the same start of a minimal Ionic app of
-// the same framework versions (bench/baseline) for comparison. Prints a table and writes the
-// figures to bench/results/.
+// journey map -> district list -> department detail, and for comparison a minimal Ionic app of the
+// same framework versions (bench/baseline): its blank page's start, and a link on it to a plain
+// Ionic list page of the same district's departments. Prints a table and writes the figures to
+// bench/results/.
 //
-//   node bench/run.mjs [--app www/browser] [--before DIR] [--baseline DIR] [--runs 7] [--trace] [--check]
+//   node bench/run.mjs [--app www/browser] [--before DIR] [--baseline DIR] [--runs 9] [--trace] [--check]
 //
 // --app       the build to measure (default www/browser: run `npm run build` first)
 // --before    an earlier build of the app, measured in the same runs, interleaved, for a before/after table
@@ -22,7 +23,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM } from '../scripts/chromium.ts';
 import { median } from './median.mjs';
 import { startService } from './service-under-test.mjs';
-import { serveBuild } from './serve.mjs';
+import { serveBuild } from './host.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -46,7 +47,7 @@ const { values: args } = parseArgs({
     app: { type: 'string', default: join(ROOT, 'www', 'browser') },
     before: { type: 'string' },
     baseline: { type: 'string' },
-    runs: { type: 'string', default: '7' },
+    runs: { type: 'string', default: '9' },
     trace: { type: 'boolean', default: false },
     check: { type: 'boolean', default: false },
   },
@@ -201,18 +202,37 @@ async function requestTime(page, path, since) {
   );
 }
 
+/** The longest main-thread task that started after `since`, in milliseconds (0 for none over 50 ms). */
+async function longestTaskAfter(page, since) {
+  return page.evaluate(
+    (s) => Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= s).map((t) => t.duration)),
+    since,
+  );
+}
+
 async function baselineRun(browser, url, tracePath) {
   const run = await coldPage(browser, 'baseline');
+  const { page } = run;
   try {
-    if (tracePath) await browser.startTracing(run.page, { path: tracePath, screenshots: true });
-    await run.page.goto(url, { waitUntil: 'commit' });
-    const firstRender = await run.page.evaluate(() => window.__bench.started);
+    if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: true });
+    await page.goto(url, { waitUntil: 'commit' });
+    const firstRender = await page.evaluate(() => window.__bench.started);
     if (firstRender === null) throw new Error('the baseline page never showed its title');
     const bytes = await run.bytesUntil(firstRender);
-    const files = await filesUntil(run.page, firstRender);
+    const files = await filesUntil(page, firstRender);
+    await run.quiet();
+    const heapMB = await run.heapMB();
+    const cards = await timeTap(page, ['baselineCards'], () => page.locator('app-page a').tap());
     await run.quiet();
     if (tracePath) await browser.stopTracing();
-    return { firstRender, bytes, files, heapMB: await run.heapMB() };
+    return {
+      firstRender,
+      bytes,
+      files,
+      heapMB,
+      cards: cards.ms.baselineCards,
+      cardsNetwork: await requestTime(page, 'rest/fz/res_lista_ps_api', cards.tapAt),
+    };
   } finally {
     await run.context.close();
   }
@@ -231,6 +251,10 @@ async function appRun(browser, url, tracePath) {
     result.bytes = await run.bytesUntil(result.mapReady);
     result.files = await filesUntil(page, result.mapReady);
     result.mapPictureBytes = result.files.find((f) => /\/Cartinabrenvia\.\w+$/.test(f.name))?.bytes ?? null;
+    result.startPageBytes = result.files.find((f) => f.name === new URL(url).pathname)?.bytes ?? null;
+    // The start page's own frame of the map, painted before the app has started (none in older builds).
+    result.mapPainted = await page.evaluate(() => window.__bench.painted['map-picture'] ?? null);
+    if (result.mapPainted !== null) result.bytesPainted = await run.bytesUntil(result.mapPainted);
 
     await run.quiet();
     const cards = await timeTap(page, ['cards', 'cardsSettled'], async () => {
@@ -241,11 +265,10 @@ async function appRun(browser, url, tracePath) {
     });
     result.cards = cards.ms.cards;
     result.cardsSettled = cards.ms.cardsSettled;
-    const network = await requestTime(page, 'rest/fz/res_lista_ps_api', cards.tapAt);
-    result.cardsNetwork = network;
-    result.cardsOwn = network === null ? null : result.cards - network;
+    result.cardsNetwork = await requestTime(page, 'rest/fz/res_lista_ps_api', cards.tapAt);
 
     await run.quiet();
+    result.longestTaskAfterCards = await longestTaskAfter(page, cards.tapAt + result.cards);
     const card = await page.evaluate(() => window.__bench.CARD);
     const detail = await timeTap(page, ['detail'], () => page.locator(card).first().tap());
     result.detail = detail.ms.detail;
@@ -260,10 +283,11 @@ async function appRun(browser, url, tracePath) {
   return result;
 }
 
-const ms = (v) => (v === null ? 'not measured' : `${Math.round(v)} ms`);
-const kb = (v) => (v === null ? 'not measured' : `${(v / 1024).toFixed(1)} KB`);
-const mb = (v) => (v === null ? 'not measured' : `${v.toFixed(1)} MB`);
-const ratio = (a, b) => (a === null || b === null ? '–' : (a / b).toFixed(2));
+const measured = (v) => v !== null && v !== undefined && Number.isFinite(v);
+const ms = (v) => (measured(v) ? `${Math.round(v)} ms` : 'not measured');
+const kb = (v) => (measured(v) ? `${(v / 1024).toFixed(1)} KB` : 'not measured');
+const mb = (v) => (measured(v) ? `${v.toFixed(1)} MB` : 'not measured');
+const ratio = (a, b) => (measured(a) && measured(b) ? (a / b).toFixed(2) : '–');
 
 async function main() {
   const appDir = resolve(args.app);
@@ -272,7 +296,7 @@ async function main() {
   const appHost = await serveBuild({ root: appDir, api: service.handler });
   const beforeDir = args.before ? resolve(args.before) : null;
   const beforeHost = beforeDir ? await serveBuild({ root: beforeDir, api: service.handler }) : null;
-  const baselineHost = await serveBuild({ root: baselineDir });
+  const baselineHost = await serveBuild({ root: baselineDir, api: service.handler });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -289,6 +313,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const trace = (kind) => (args.trace && i === 0 ? join(RESULTS, `trace-${kind}.json`) : undefined);
       // Interleaved, so that a slower moment of the machine touches every kind of run alike.
+      service.useDepartments(20);
       samples.baseline.push(await baselineRun(browser, baselineHost.url + '/', trace('baseline')));
       for (const n of DATASETS) {
         service.useDepartments(n);
@@ -311,33 +336,44 @@ async function main() {
     firstRender: pick('baseline', 'firstRender'),
     bytes: pick('baseline', 'bytes'),
     heapMB: pick('baseline', 'heapMB'),
+    cards: pick('baseline', 'cards'),
+    cardsNetwork: pick('baseline', 'cardsNetwork'),
   };
   const figures = (build) => ({
+    mapPainted: pick(`${build}20`, 'mapPainted'),
     header: pick(`${build}20`, 'header'),
     mapReady: pick(`${build}20`, 'mapReady'),
+    bytesPainted: pick(`${build}20`, 'bytesPainted'),
     bytes: pick(`${build}20`, 'bytes'),
+    startPageBytes: pick(`${build}20`, 'startPageBytes'),
     mapPictureBytes: pick(`${build}20`, 'mapPictureBytes'),
     cards20: pick(`${build}20`, 'cards'),
     cards20Settled: pick(`${build}20`, 'cardsSettled'),
     cards20Network: pick(`${build}20`, 'cardsNetwork'),
-    cards20Own: pick(`${build}20`, 'cardsOwn'),
     cards1000: pick(`${build}1000`, 'cards'),
     cards1000Settled: pick(`${build}1000`, 'cardsSettled'),
     cards1000Network: pick(`${build}1000`, 'cardsNetwork'),
+    // The worst run's, not the median: one long task is one frozen moment for that user.
+    longestTask1000: Math.max(...samples[`${build}1000`].map((r) => r.longestTaskAfterCards ?? Infinity)),
     detail: pick(`${build}20`, 'detail'),
     heapMB: pick(`${build}20`, 'heapMB'),
     heapMB1000: pick(`${build}1000`, 'heapMB'),
   });
   const app = figures('app');
   const before = beforeHost ? figures('before') : null;
-  const bytesBudget =
-    base.bytes === null || app.mapPictureBytes === null ? null : base.bytes + app.mapPictureBytes + 30 * 1024;
+  const known = (...v) => v.every(measured);
+  const bytesBudget = known(app.startPageBytes, app.mapPictureBytes)
+    ? app.startPageBytes + app.mapPictureBytes + 10 * 1024
+    : null;
+  const atMost = (value, limit) => known(value, limit) && value <= limit;
   const targets = {
-    mapReady: app.mapReady !== null && base.firstRender !== null && app.mapReady <= 1.15 * base.firstRender,
-    bytes: bytesBudget !== null && app.bytes !== null && app.bytes <= bytesBudget,
-    cards20Own: app.cards20Own !== null && app.cards20Own < 150,
+    mapPainted: atMost(app.mapPainted, 0.5 * base.firstRender),
+    mapReady: atMost(app.mapReady, 1.15 * base.firstRender),
+    bytesPainted: atMost(app.bytesPainted, bytesBudget),
+    cards20: atMost(app.cards20, 1.1 * base.cards),
+    longestTask1000: atMost(app.longestTask1000, 200),
   };
-  const yes = (ok) => (ok ? 'met' : 'missed');
+  const yes = (ok) => (ok ? 'met' : 'MISSED');
 
   // A figure beside the baseline's, with their ratio; `b` undefined for a figure the baseline has no
   // counterpart of. With --before, the earlier build's figure and ratio come first.
@@ -347,34 +383,48 @@ async function main() {
   };
   const rows = [
     row(
-      'Start to map ready (baseline: to first render)',
+      'Start to map picture painted (baseline: start to first render)',
+      ms,
+      'mapPainted',
+      base.firstRender,
+      `≤ 0.50: ${yes(targets.mapPainted)}`,
+    ),
+    row(
+      'Start to map ready, answering a district tap (baseline: to first render)',
       ms,
       'mapReady',
       base.firstRender,
       `≤ 1.15: ${yes(targets.mapReady)}`,
     ),
-    row('Start to first render (map header)', ms, 'header', base.firstRender),
+    row("Start to the live map's header drawn", ms, 'header', base.firstRender),
     row(
-      'Bytes until map ready (baseline: until first render)',
+      'Bytes until map picture painted',
       kb,
-      'bytes',
-      base.bytes,
-      `≤ ${kb(bytesBudget)} (baseline + map picture ${kb(app.mapPictureBytes)} + 30 KB): ${yes(targets.bytes)}`,
-    ),
-    row('District tap to cards on screen, 20 departments', ms, 'cards20'),
-    row(
-      "… of which the app's own time (beyond the list request's network time)",
-      ms,
-      'cards20Own',
+      'bytesPainted',
       undefined,
-      `< 150 ms: ${yes(targets.cards20Own)}`,
+      `≤ ${kb(bytesBudget)} (start page ${kb(app.startPageBytes)} + picture ${kb(app.mapPictureBytes)} + 10 KB): ${yes(targets.bytesPainted)}`,
+    ),
+    row('Bytes until map ready (baseline: until first render)', kb, 'bytes', base.bytes),
+    row(
+      'District tap to first card, 20 departments (baseline: list page)',
+      ms,
+      'cards20',
+      base.cards,
+      `≤ 1.10: ${yes(targets.cards20)}; list request on the network ${ms(app.cards20Network)} (baseline ${ms(base.cardsNetwork)})`,
     ),
     row(
-      'District tap to cards on screen, 1000 departments',
+      'District tap to first card, 1000 departments',
       ms,
       'cards1000',
       undefined,
       `list request on the network: ${ms(app.cards1000Network)}`,
+    ),
+    row(
+      '… longest main-thread task after the first cards, 1000 departments (worst run)',
+      ms,
+      'longestTask1000',
+      undefined,
+      `≤ 200 ms: ${yes(targets.longestTask1000)}`,
     ),
     row('District tap to cards at rest (entry transition over), 20 departments', ms, 'cards20Settled'),
     row('District tap to cards at rest (entry transition over), 1000 departments', ms, 'cards1000Settled'),

@@ -1,5 +1,5 @@
-// Lighthouse audit of the production build as a web host serves it (compressed files, bench/serve.mjs),
-// with the reference service answering /nodocentraleps/: mobile form factor, categories performance,
+// Lighthouse audit of the production build as `npm start` serves it: the reference service with the
+// build as its web root, on a database of its own: mobile form factor, categories performance,
 // accessibility and best practices, on Debian's Chromium. The map is scored over several runs (the
 // median of the runs' scores counts); the list and detail screens get an accessibility run each.
 // Lighthouse has no installability check any more, so the script asks Chromium itself (DevTools
@@ -10,7 +10,6 @@
 // Exits 1 when the map's performance is below 90 or its best practices below 95.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +18,6 @@ import { chromium } from '@playwright/test';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 
 import { median } from '../bench/median.mjs';
-import { serveBuild } from '../bench/serve.mjs';
 import { CHROMIUM } from './chromium.ts';
 import { startService } from '../server/main.ts';
 import { quietLog } from '../server/log.ts';
@@ -45,34 +43,14 @@ const work = mkdtempSync(join(tmpdir(), 'ps-lighthouse-'));
 const service = await startService({
   ...DEFAULT_SETTINGS,
   dbPath: join(work, 'ps.db'),
-  webRoot: null,
+  webRoot: resolve(args.www),
   simulator: false,
   seed: 1,
   log: quietLog,
   port: 0,
   host: '127.0.0.1',
 });
-const serviceUrl = new URL(service.url);
-const host = await serveBuild({
-  root: resolve(args.www),
-  api: (req, res, url) => {
-    const forward = request(
-      {
-        host: serviceUrl.hostname,
-        port: serviceUrl.port,
-        path: url.pathname + url.search,
-        method: req.method,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.writeHead(502).end());
-    req.pipe(forward);
-  },
-});
+const origin = service.url.replace(/\/$/, '');
 
 /**
  * One Lighthouse run in a fresh Chromium profile; gives back its report. Run as a child process that
@@ -174,7 +152,7 @@ async function installability(url) {
 
 let failed = false;
 try {
-  const start = `${host.url}/`;
+  const start = `${origin}/`;
   console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROMIUM})`);
   const runs = [];
   for (let i = 0; i < RUNS; i++) {
@@ -204,14 +182,14 @@ try {
   );
   console.log(shortfalls(medianRun, CATEGORIES).join('\n') || '    every audit passed');
 
-  const ids = (await (await fetch(`${service.url}nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()).map(
+  const ids = (await (await fetch(`${origin}/nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()).map(
     (r) => r.idPS,
   );
   for (const [name, path] of [
     ['list', '/home/3'],
     ['detail', `/dettaglio-attesa-ps/${ids[0]}`],
   ]) {
-    const report = await lighthouse(host.url + path, ['accessibility']);
+    const report = await lighthouse(origin + path, ['accessibility']);
     console.log(`${name} (${path}): accessibility ${score(report, 'accessibility')}`);
     console.log(shortfalls(report, ['accessibility']).join('\n') || '    every audit passed');
   }
@@ -226,7 +204,6 @@ try {
     }
   }
 } finally {
-  await host.close();
   await service.app.close();
   rmSync(work, { recursive: true, force: true });
 }

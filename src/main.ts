@@ -1,16 +1,6 @@
 import { platformBrowser } from '@angular/platform-browser';
 
-import { isStartAddress } from './app/app.component';
 import { AppModule } from './app/app.module';
-
-// A start at the app's start address opens the map: its picture is fetched while the app boots
-// rather than once the screen asks for it, which then finds it loaded.
-const base = new URL(document.baseURI).pathname;
-if (isStartAddress(location.pathname.slice(base.length - 1) + location.search)) {
-  const picture = new Image();
-  picture.fetchPriority = 'high';
-  picture.src = 'assets/imgs/Cartinabrenvia.svg';
-}
 
 platformBrowser()
   .bootstrapModule(AppModule)

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { FIRST_SCREEN_FALLBACK_MS, FirstScreen, PreloadAfterFirstScreen } from './first-screen';
+import { FIRST_FRAME_ID, FIRST_SCREEN_FALLBACK_MS, FirstScreen, PreloadAfterFirstScreen } from './first-screen';
 
 describe('preloading the screens', () => {
   afterEach(() => vi.useRealTimers());
@@ -36,5 +36,34 @@ describe('preloading the screens', () => {
     expect(loaded()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(loaded()).toBe(true);
+  });
+});
+
+describe("the start page's painted frame", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.getElementById(FIRST_FRAME_ID)?.remove();
+  });
+
+  function paintFrame(): HTMLElement {
+    const frame = document.createElement('div');
+    frame.id = FIRST_FRAME_ID;
+    document.body.append(frame);
+    return frame;
+  }
+
+  it('goes once the first screen is shown', () => {
+    const frame = paintFrame();
+    TestBed.inject(FirstScreen).markShown();
+    expect(frame.isConnected).toBe(false);
+  });
+
+  it('stays when the first screen only counts as shown because it took too long', async () => {
+    vi.useFakeTimers();
+    const frame = paintFrame();
+    const firstScreen = TestBed.inject(FirstScreen);
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS);
+    await firstScreen.shown;
+    expect(frame.isConnected).toBe(true);
   });
 });

@@ -5,9 +5,12 @@ import { Observable, from, switchMap } from 'rxjs';
 /** A start on a screen that does not tell when it is shown counts as shown after this long. */
 export const FIRST_SCREEN_FALLBACK_MS = 4000;
 
+/** The map's first frame that the start page paints before the app has started (src/index.html). */
+export const FIRST_FRAME_ID = 'first-frame';
+
 /**
  * The moment the first screen is fully shown: for the map, its picture loaded and its districts
- * tappable. Work that can wait for it does, so that on a slow network it does not hold up what the
+ * tappable, which is when the start page's painted frame of it goes. Work that can wait for it does, so that on a slow network it does not hold up what the
  * user is waiting for.
  */
 @Injectable({ providedIn: 'root' })
@@ -20,6 +23,8 @@ export class FirstScreen {
   }
 
   markShown(): void {
+    // The start page's frame lies under the app, which covers it by now: it is of no more use.
+    document.getElementById(FIRST_FRAME_ID)?.remove();
     this.done();
   }
 }
