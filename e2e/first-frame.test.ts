@@ -76,21 +76,22 @@ function differingPixels(a: Buffer, b: Buffer): number {
 }
 
 /**
- * Whether the frame's map picture has been painted. Buffered entries reach observers in the order
- * they were registered, so by the time the page's first paint is delivered, a paint of the picture
- * would have been.
+ * Whether the frame's map picture has been painted, from its element timing entry. `untilPainted`
+ * waits for that paint (a picture never painted leaves the test to its time limit). Otherwise the
+ * answer is known once the page's own first paint is delivered: buffered entries reach observers in
+ * the order they were registered, so a paint of the picture would have been delivered before it.
  */
-function framePainted(page: Page): Promise<boolean> {
+function framePainted(page: Page, untilPainted = false): Promise<boolean> {
   return page.evaluate(
-    () =>
+    (untilPainted) =>
       new Promise<boolean>((ok) => {
-        let painted = false;
         new PerformanceObserver((list) => {
           const ids = list.getEntries().map((e) => (e as PerformanceEntry & { identifier: string }).identifier);
-          if (ids.includes('map-picture')) painted = true;
+          if (ids.includes('map-picture')) ok(true);
         }).observe({ type: 'element', buffered: true });
-        new PerformanceObserver(() => ok(painted)).observe({ type: 'paint', buffered: true });
+        if (!untilPainted) new PerformanceObserver(() => ok(false)).observe({ type: 'paint', buffered: true });
       }),
+    untilPainted,
   );
 }
 
@@ -139,7 +140,7 @@ for (const { look, userAgent } of LOOKS) {
             (i) => i.complete && i.naturalWidth,
           ),
         );
-        expect(await framePainted(page)).toBe(true);
+        expect(await framePainted(page, true)).toBe(true);
         const framed = await boxes(page, 'frame');
         const frameShot = await page.screenshot();
 
