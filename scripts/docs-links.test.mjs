@@ -1,5 +1,5 @@
-// The README and the docs pages hold: every relative link and every file path they name exists, and
-// every `npm run` script they name is in package.json. A path counts as named when it stands in code
+// The README and the docs pages hold: every relative link and every file path they name exists, every
+// `npm run` script they name is in package.json, and the README names every script there. A path counts as named when it stands in code
 // (inline, fenced or in a diagram) and starts with one of the repository's top-level folders; paths
 // that git ignores (build output, local databases) are left out, since a fresh clone has none.
 import assert from 'node:assert/strict';
@@ -76,7 +76,7 @@ export function brokenReferences(root) {
   const broken = [];
   for (const page of pages(root)) {
     const text = readFileSync(join(root, page), 'utf8');
-    for (const target of relativeLinks(text)) {
+    for (const target of new Set(relativeLinks(text))) {
       const path = relative(root, join(root, dirname(page), decodeURI(target)));
       if (!existsSync(join(root, path))) broken.push(`${page}: link to ${target} (${path}) is missing`);
     }
@@ -86,21 +86,27 @@ export function brokenReferences(root) {
     for (const name of npmScripts(text)) {
       if (!Object.hasOwn(scripts, name)) broken.push(`${page}: npm script "${name}" is not in package.json`);
     }
+    if (page === 'README.md') {
+      const named = new Set(npmScripts(text));
+      for (const name of Object.keys(scripts)) {
+        if (!named.has(name)) broken.push(`${page}: names no "npm run ${name}", a script of package.json`);
+      }
+    }
   }
   return broken;
 }
 
-test('the README and docs/ name only links, paths and npm scripts that exist', () => {
+test('the README and docs/ name only links, paths and npm scripts that exist, and the README every script', () => {
   assert.deepEqual(brokenReferences(ROOT), []);
 });
 
-test('a renamed file, a dead link and an unknown script are each reported', () => {
+test('a renamed file, a dead link, an unknown script and an unnamed one are each reported', () => {
   const root = mkdtempSync(join(tmpdir(), 'docs-links-'));
   try {
     execFileSync('git', ['init', '-q'], { cwd: root });
     for (const dir of ['docs', 'src/app', 'www']) mkdirSync(join(root, dir), { recursive: true });
     writeFileSync(join(root, '.gitignore'), 'www/\n');
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { build: 'x', start: 'y' } }));
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { build: 'x', start: 'y', dev: 'z' } }));
     writeFileSync(join(root, 'src/app/kept.ts'), '');
     writeFileSync(join(root, 'docs/other.md'), '');
     writeFileSync(
@@ -118,6 +124,7 @@ test('a renamed file, a dead link and an unknown script are each reported', () =
       'README.md: link to docs/gone.md (docs/gone.md) is missing',
       'README.md: path src/app/renamed.ts is missing',
       'README.md: npm script "bench:service" is not in package.json',
+      'README.md: names no "npm run dev", a script of package.json',
       'docs/arch.md: npm script "test" is not in package.json',
     ]);
   } finally {
