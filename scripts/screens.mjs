@@ -57,8 +57,18 @@ try {
   // A returning user: the terms of use were accepted before.
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.mostraInfoApp', 'true'));
   const page = await context.newPage();
-  // A screen is ready for its picture once its entry transition has ended.
-  const settled = () => page.waitForFunction(() => document.getAnimations().length === 0);
+  // A screen is ready for its picture once its entry transition has ended and the pictures in view
+  // have loaded.
+  const settled = () =>
+    page.waitForFunction(
+      () =>
+        document.getAnimations().length === 0 &&
+        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) img')].every((img) => {
+          const box = img.getBoundingClientRect();
+          const inView = box.bottom > 0 && box.top < innerHeight && box.width > 0;
+          return !inView || (img.complete && img.naturalWidth > 0);
+        }),
+    );
 
   await page.goto(service.url);
   await page.waitForFunction(() => performance.getEntriesByName('map-ready').length > 0);
