@@ -80,7 +80,7 @@ try {
   await page.mouse.click(box.x + DISTRICT_3.x * box.width, box.y + DISTRICT_3.y * box.height);
   const cards = page.locator('app-home a.card');
   // The distance-ordered list has replaced the plain one once the first card shows a distance.
-  await cards.first().locator('.nome', { hasText: 'km' }).waitFor();
+  await cards.first().locator('.distance', { hasText: 'km' }).waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await settled();
   const list = await page.screenshot();
