@@ -1,7 +1,8 @@
 // The README and the docs pages hold: every relative link and every file path they name exists, every
-// `npm run` script they name is in package.json, and the README names every script there. A path counts as named when it stands in code
-// (inline, fenced or in a diagram) and starts with one of the repository's top-level folders; paths
-// that git ignores (build output, local databases) are left out, since a fresh clone has none.
+// `npm run` script they name is in package.json, and the README names every script there. Paths and
+// commands count where they stand in code (inline, fenced or in a diagram); a path counts when it starts
+// with one of the repository's top-level folders. Paths that git ignores (build output, local databases)
+// are left out, since a fresh clone has none.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,10 +51,11 @@ function namedPaths(text, topFolders) {
   return [...paths];
 }
 
-/** Script names after `npm run`, and `npm start` / `npm test`. */
+/** Script names after `npm run`, and `npm start` / `npm test`, in code: prose may say "npm run by". */
 function npmScripts(text) {
-  const named = [...text.matchAll(/\bnpm run ([\w:.-]+)/g)].map((m) => m[1]);
-  const short = [...text.matchAll(/\bnpm (start|test)\b/g)].map((m) => m[1]);
+  const code = codeText(text).join('\n');
+  const named = [...code.matchAll(/\bnpm run ([\w:.-]+)/g)].map((m) => m[1]);
+  const short = [...code.matchAll(/\bnpm (start|test)\b/g)].map((m) => m[1]);
   return [...new Set([...named, ...short])];
 }
 
@@ -114,6 +116,7 @@ test('a renamed file, a dead link, an unknown script and an unnamed one are each
       [
         'See [the other page](docs/other.md#top), [the site](https://example.org/x) and [gone](docs/gone.md).',
         '`src/app/kept.ts` and `src/app/renamed.ts`; `www/browser` after `npm run build`; `/home/3` is an address.',
+        'Any npm run by hand works too.',
         '```sh',
         'npm start && npm run bench:service -- --rounds 5',
         '```',
