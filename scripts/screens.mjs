@@ -12,8 +12,8 @@ import { chromium } from '@playwright/test';
 import { quietLog } from '../server/log.ts';
 import { startService } from '../server/main.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
-import { buildReason } from '../server/web-build.ts';
 import { CHROMIUM } from './chromium.ts';
+import { buildReason } from './web-build.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screens.png');
