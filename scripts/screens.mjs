@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import { quietLog } from '../server/log.ts';
 import { startService } from '../server/main.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
+import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture.ts';
 import { CHROMIUM } from './chromium.ts';
 import { buildReason } from './web-build.ts';
 
@@ -19,8 +20,8 @@ const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screens.png');
 const SCREEN = { width: 360, height: 740 };
 const GAP = 24;
-// Inside district 3, in the map picture's own pixels (1999 x 1980), away from its outline.
-const DISTRICT_3 = { x: 1200 / 1999, y: 1300 / 1980 };
+// Inside district 3, in the map picture's own pixels, away from its outline.
+const DISTRICT_3 = { x: 1200 / MAP_WIDTH, y: 1300 / MAP_HEIGHT };
 
 const reason = await buildReason(ROOT);
 if (reason !== undefined) {
