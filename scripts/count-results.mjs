@@ -10,10 +10,10 @@ function playwright(text) {
   const { stats } = JSON.parse(text);
   return [stats.expected + stats.flaky, stats.unexpected];
 }
-const tap = (text) => {
+function tap(text) {
   const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
   return [count('pass'), count('fail') + count('cancelled')];
-};
+}
 const suites = {
   static: passOrFail,
   unit: (text) => {

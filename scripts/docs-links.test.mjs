@@ -75,6 +75,14 @@ export function brokenReferences(root) {
       return false;
     }
   };
+  // A page may name a file of an installed package by its path inside the package.
+  const modules = join(root, 'node_modules');
+  const packages = existsSync(modules)
+    ? readdirSync(modules).flatMap((name) =>
+        name.startsWith('@') ? readdirSync(join(modules, name)).map((inner) => `${name}/${inner}`) : [name],
+      )
+    : [];
+  const inPackage = (path) => packages.some((name) => existsSync(join(modules, name, path)));
   const broken = [];
   for (const page of pages(root)) {
     const text = readFileSync(join(root, page), 'utf8');
@@ -83,7 +91,8 @@ export function brokenReferences(root) {
       if (!existsSync(join(root, path))) broken.push(`${page}: link to ${target} (${path}) is missing`);
     }
     for (const path of namedPaths(text, topFolders)) {
-      if (!existsSync(join(root, path)) && !ignored(path)) broken.push(`${page}: path ${path} is missing`);
+      if (existsSync(join(root, path)) || ignored(path) || inPackage(path)) continue;
+      broken.push(`${page}: path ${path} is missing`);
     }
     for (const name of npmScripts(text)) {
       if (!Object.hasOwn(scripts, name)) broken.push(`${page}: npm script "${name}" is not in package.json`);
@@ -106,8 +115,11 @@ test('a renamed file, a dead link, an unknown script and an unnamed one are each
   const root = mkdtempSync(join(tmpdir(), 'docs-links-'));
   try {
     execFileSync('git', ['init', '-q'], { cwd: root });
-    for (const dir of ['docs', 'src/app', 'www']) mkdirSync(join(root, dir), { recursive: true });
-    writeFileSync(join(root, '.gitignore'), 'www/\n');
+    for (const dir of ['docs', 'src/app', 'www', 'node_modules/@maker/plugin/src/android']) {
+      mkdirSync(join(root, dir), { recursive: true });
+    }
+    writeFileSync(join(root, 'node_modules/@maker/plugin/src/android/Plugin.java'), '');
+    writeFileSync(join(root, '.gitignore'), 'www/\nnode_modules/\n');
     writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { build: 'x', start: 'y', dev: 'z' } }));
     writeFileSync(join(root, 'src/app/kept.ts'), '');
     writeFileSync(join(root, 'docs/other.md'), '');
@@ -116,7 +128,7 @@ test('a renamed file, a dead link, an unknown script and an unnamed one are each
       [
         'See [the other page](docs/other.md#top), [the site](https://example.org/x) and [gone](docs/gone.md).',
         '`src/app/kept.ts` and `src/app/renamed.ts`; `www/browser` after `npm run build`; `/home/3` is an address.',
-        'Any npm run by hand works too.',
+        "Any npm run by hand works too. The plugin's Java (`src/android/Plugin.java`) is old.",
         '```sh',
         'npm start && npm run bench:service -- --rounds 5',
         '```',
