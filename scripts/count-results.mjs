@@ -1,5 +1,5 @@
 // Adds up the results of the test suites in one folder: lint, types and format (static.txt), Vitest JSON (unit.json), node:test TAP
-// (server.tap), Playwright JSON (e2e.json, and harness.json of the phone harness), the phone projects' check (phone.txt) and the Lighthouse audit
+// (server.tap, tools.tap), Playwright JSON (e2e.json, and harness.json of the phone harness), the phone projects' check (phone.txt) and the Lighthouse audit
 // (lighthouse.txt). A suite whose report is missing counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,16 +10,18 @@ function playwright(text) {
   const { stats } = JSON.parse(text);
   return [stats.expected + stats.flaky, stats.unexpected];
 }
+function tap(text) {
+  const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return [count('pass'), count('fail') + count('cancelled')];
+}
 const suites = {
   static: passOrFail,
   unit: (text) => {
     const r = JSON.parse(text);
     return [r.numPassedTests, r.numFailedTests];
   },
-  server: (text) => {
-    const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
-    return [count('pass'), count('fail') + count('cancelled')];
-  },
+  server: tap,
+  tools: tap,
   phone: passOrFail,
   lighthouse: passOrFail,
   e2e: playwright,
@@ -29,6 +31,7 @@ const files = {
   static: 'static.txt',
   unit: 'unit.json',
   server: 'server.tap',
+  tools: 'tools.tap',
   e2e: 'e2e.json',
   harness: 'harness.json',
   phone: 'phone.txt',

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every test of the project, once: lint, types and format of the whole repository, unit, service and
-# end-to-end, the phone projects' check, the phone harness and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
+# Every test of the project, once: lint, types and format of the whole repository, unit, service,
+# tooling and end-to-end, the phone projects' check, the phone harness and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
 results=$(mktemp -d)
@@ -13,6 +13,9 @@ npm run build || { echo "0 passed, 1 failed"; exit 1; }
 npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/unit.json" || status=1
 node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
+# The tooling's own tests: the README's and docs' links, paths and npm scripts.
+node --test --test-reporter=dot --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$results/tools.tap" 'scripts/**/*.test.mjs' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1
 # The Android and iOS projects refuse the demo build, then take one made for a deployment (a
 # stand-in address that the phone harness answers, built beside the demo build) and carry every
