@@ -49,7 +49,7 @@
 
   function detailTotal() {
     const screen = document.querySelector('app-dettaglio-attesa-ps');
-    return screen?.querySelector('.riga-totale') ?? null;
+    return screen?.querySelector('.total-row') ?? null;
   }
 
   const checks = {

@@ -68,34 +68,34 @@ for (const { viewport, circle, fonts } of SIZES) {
       await page.goto('/dettaglio-attesa-ps/12');
 
       const detail = screen(page);
-      await expect(detail.locator('ion-title .titolo-nome')).toHaveText('Ospedale San Salvatore');
-      await expect(detail.locator('ion-title .titolo-via')).toHaveText('Via Lombroso 1');
-      await expect(detail.locator('.riga-totale')).toHaveText('22 PAZIENTI TOTALI');
-      await expect(detail.locator('.aggiornato')).toHaveText('Aggiornato alle 23/12/2026 14:05');
-      const blocks = detail.locator('section.codice');
-      await expect(blocks.locator('.nome-codice span:last-child')).toHaveText([
+      await expect(detail.locator('ion-title .title-name')).toHaveText('Ospedale San Salvatore');
+      await expect(detail.locator('ion-title .title-street')).toHaveText('Via Lombroso 1');
+      await expect(detail.locator('.total-row')).toHaveText('22 PAZIENTI TOTALI');
+      await expect(detail.locator('.updated')).toHaveText('Aggiornato alle 23/12/2026 14:05');
+      const blocks = detail.locator('section.code');
+      await expect(blocks.locator('.code-name span:last-child')).toHaveText([
         'ROSSO',
         'ARANCIONE',
         'AZZURRO',
         'VERDE',
         'BIANCO',
       ]);
-      await expect(blocks.locator('.cerchio-numero')).toHaveText(['1', '3', '5', '6', '7']);
-      await expect(blocks.locator('.in-attesa')).toHaveText([
+      await expect(blocks.locator('.circle-number')).toHaveText(['1', '3', '5', '6', '7']);
+      await expect(blocks.locator('.waiting')).toHaveText([
         '0 IN ATTESA',
         '1 IN ATTESA',
         '2 IN ATTESA',
         '4 IN ATTESA',
         '6 IN ATTESA',
       ]);
-      await expect(blocks.locator('.in-cura')).toHaveText([
+      await expect(blocks.locator('.in-care')).toHaveText([
         '1 IN CURA',
         '2 IN CURA',
         '3 IN CURA',
         '2 IN CURA',
         '1 IN CURA',
       ]);
-      await expect(blocks.locator('.attesa-massima')).toHaveText([
+      await expect(blocks.locator('.longest-wait')).toHaveText([
         'Attesa attuale massima: 0 min',
         'Attesa attuale massima: 3 min',
         'Attesa attuale massima: 17 min',
@@ -111,21 +111,21 @@ for (const { viewport, circle, fonts } of SIZES) {
 
       const measured = await detail.evaluate((root) => {
         const px = (selector: string) => parseFloat(getComputedStyle(root.querySelector(selector)!).fontSize);
-        const box = root.querySelector('.cerchio')!.getBoundingClientRect();
+        const box = root.querySelector('.circle')!.getBoundingClientRect();
         const rightmost = Math.max(
-          ...Array.from(root.querySelectorAll('section.codice *'), (e) => e.getBoundingClientRect().right),
+          ...Array.from(root.querySelectorAll('section.code *'), (e) => e.getBoundingClientRect().right),
         );
         return {
           circle: [Math.round(box.width), Math.round(box.height)],
           fonts: {
-            circleCount: px('.cerchio-numero'),
-            circleLabel: px('.cerchio-testo'),
-            total: px('.totale-numero'),
-            totalLabel: px('.totale-testo'),
-            count: px('.conteggio'),
-            countLabel: px('.conteggi'),
-            name: px('.nome-codice'),
-            wait: px('.attesa-massima'),
+            circleCount: px('.circle-number'),
+            circleLabel: px('.circle-text'),
+            total: px('.total-number'),
+            totalLabel: px('.total-text'),
+            count: px('.count'),
+            countLabel: px('.counts'),
+            name: px('.code-name'),
+            wait: px('.longest-wait'),
           },
           overflows: rightmost > window.innerWidth,
         };
@@ -140,16 +140,16 @@ for (const { viewport, circle, fonts } of SIZES) {
 test('circles and code names take the colours of their codes, the white one outlined', async ({ page, service }) => {
   service.answer(DETAIL, { json: EXAMPLE });
   await page.goto('/dettaglio-attesa-ps/12');
-  const blocks = screen(page).locator('section.codice');
+  const blocks = screen(page).locator('section.code');
   await expect(blocks).toHaveCount(5);
   const colours = await blocks.evaluateAll((sections) =>
     sections.map((s) => {
-      const circle = getComputedStyle(s.querySelector('.cerchio')!);
+      const circle = getComputedStyle(s.querySelector('.circle')!);
       return {
         fill: circle.backgroundColor,
         text: circle.color,
         border: circle.borderTopWidth + ' ' + circle.borderTopStyle + ' ' + circle.borderTopColor,
-        name: getComputedStyle(s.querySelector('.nome-codice')!).color,
+        name: getComputedStyle(s.querySelector('.code-name')!).color,
       };
     }),
   );
@@ -171,7 +171,7 @@ test('before the answer only the app name shows and the legend cannot be opened'
   await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
   await expect(detail.locator('ion-content .noContent')).toHaveText('');
   await expect(detail.getByText('Legenda')).toHaveCount(0);
-  await expect(detail.locator('section.codice')).toHaveCount(0);
+  await expect(detail.locator('section.code')).toHaveCount(0);
 });
 
 for (const [name, failure] of [
@@ -280,7 +280,7 @@ test('the stored access token never reaches the console', async ({ page, service
   for (const [id, shown] of [
     ['12', detail.locator('.noContent')],
     ['13', detail.locator('.noContent')],
-    ['14', detail.locator('.riga-totale')],
+    ['14', detail.locator('.total-row')],
   ] as const) {
     await page.goto('/dettaglio-attesa-ps/' + id);
     await expect(shown).not.toBeEmpty();
@@ -314,7 +314,7 @@ for (const viewport of [
     service.answer(DETAIL, { json: LONGEST });
     await page.goto('/dettaglio-attesa-ps/19');
     const header = screen(page).locator('ion-header');
-    const lines = [header.locator('.titolo-nome'), header.locator('.titolo-via')];
+    const lines = [header.locator('.title-name'), header.locator('.title-street')];
     await expect(lines[0]).toHaveText(LONGEST.nomePS);
     await expect(lines[1]).toHaveText(LONGEST.viaPS);
     const logo = (await header.locator('.img-header').boundingBox())!;

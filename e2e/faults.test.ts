@@ -113,7 +113,7 @@ async function failedRefreshKeptTheCards(page: Page): Promise<void> {
 async function expectNoDetail(page: Page): Promise<void> {
   await expect(detail(page).locator('.noContent')).toHaveText(NO_DETAIL);
   await expect(detail(page).locator('ion-title')).toHaveText(APP_NAME);
-  await expect(detail(page).locator('section.codice')).toHaveCount(0);
+  await expect(detail(page).locator('section.code')).toHaveCount(0);
 }
 
 /**
@@ -301,7 +301,7 @@ const ROWS: Row[] = [
       await expect(cards(page).nth(0)).toHaveAttribute('href', '/dettaglio-attesa-ps/7');
       await expect(cards(page).nth(1)).toHaveAttribute('href', '/dettaglio-attesa-ps/7');
       await cards(page).nth(1).click();
-      await expect(detail(page).locator('.titolo-nome')).toHaveText('Ospedale Carlo Urbani');
+      await expect(detail(page).locator('.title-name')).toHaveText('Ospedale Carlo Urbani');
       await detail(page).locator('ion-back-button').click();
       await expect(cities(page)).toHaveText(['Jesi', 'Jesi, sede due']);
     },
@@ -464,8 +464,8 @@ const ROWS: Row[] = [
       service.answer(DETAIL, { json: EXAMPLE, ...SLOWLY });
       await page.goto('/dettaglio-attesa-ps/12');
       await expect(detail(page).locator('ion-title')).toHaveText(APP_NAME);
-      await expect(detail(page).locator('.riga-totale')).toHaveText('22 PAZIENTI TOTALI', { timeout: 15_000 });
-      await expect(detail(page).locator('.titolo-nome')).toHaveText('Ospedale San Salvatore');
+      await expect(detail(page).locator('.total-row')).toHaveText('22 PAZIENTI TOTALI', { timeout: 15_000 });
+      await expect(detail(page).locator('.title-name')).toHaveText('Ospedale San Salvatore');
       await expect(dialog(page)).toHaveCount(0);
     },
   },
@@ -509,24 +509,24 @@ const ROWS: Row[] = [
         ),
       });
       await page.goto('/dettaglio-attesa-ps/12');
-      const blocks = detail(page).locator('section.codice');
-      await expect(detail(page).locator('.riga-totale')).toHaveText('– PAZIENTI TOTALI');
-      await expect(blocks.locator('.cerchio-numero')).toHaveText(['1', '3', '–', '–', '–']);
-      await expect(blocks.locator('.in-attesa')).toHaveText([
+      const blocks = detail(page).locator('section.code');
+      await expect(detail(page).locator('.total-row')).toHaveText('– PAZIENTI TOTALI');
+      await expect(blocks.locator('.circle-number')).toHaveText(['1', '3', '–', '–', '–']);
+      await expect(blocks.locator('.waiting')).toHaveText([
         '0 IN ATTESA',
         '1 IN ATTESA',
         '2 IN ATTESA',
         '– IN ATTESA',
         '– IN ATTESA',
       ]);
-      await expect(blocks.locator('.in-cura')).toHaveText([
+      await expect(blocks.locator('.in-care')).toHaveText([
         '1 IN CURA',
         '2 IN CURA',
         '– IN CURA',
         '2 IN CURA',
         '– IN CURA',
       ]);
-      await expect(blocks.locator('.attesa-massima')).toHaveText([
+      await expect(blocks.locator('.longest-wait')).toHaveText([
         'Attesa attuale massima: 0 min',
         // Waits are shown as the service sends them, a negative one included.
         'Attesa attuale massima: -5 min',
@@ -544,9 +544,9 @@ const ROWS: Row[] = [
         raw: withKeysBefore(EXAMPLE, '"nomePS":"Vecchio nome","numCaricoR":50,"numAttesaR":9,"extra":[{"x":null}]'),
       });
       await page.goto('/dettaglio-attesa-ps/12');
-      await expect(detail(page).locator('.titolo-nome')).toHaveText('Ospedale San Salvatore');
-      await expect(detail(page).locator('.riga-totale')).toHaveText('22 PAZIENTI TOTALI');
-      await expect(detail(page).locator('section.codice .cerchio-numero')).toHaveText(['1', '3', '5', '6', '7']);
+      await expect(detail(page).locator('.title-name')).toHaveText('Ospedale San Salvatore');
+      await expect(detail(page).locator('.total-row')).toHaveText('22 PAZIENTI TOTALI');
+      await expect(detail(page).locator('section.code .circle-number')).toHaveText(['1', '3', '5', '6', '7']);
     },
   },
   {
@@ -562,10 +562,10 @@ const ROWS: Row[] = [
         }),
       });
       await page.goto('/dettaglio-attesa-ps/12');
-      await expect(detail(page).locator('.titolo-nome')).toHaveText(MARKUP.img);
-      await expect(detail(page).locator('.titolo-via')).toHaveText(MARKUP.script);
-      await expect(detail(page).locator('.aggiornato')).toHaveText('Aggiornato alle ' + MARKUP.bold);
-      await expect(detail(page).locator('section.codice .attesa-massima').nth(3)).toHaveText(
+      await expect(detail(page).locator('.title-name')).toHaveText(MARKUP.img);
+      await expect(detail(page).locator('.title-street')).toHaveText(MARKUP.script);
+      await expect(detail(page).locator('.updated')).toHaveText('Aggiornato alle ' + MARKUP.bold);
+      await expect(detail(page).locator('section.code .longest-wait').nth(3)).toHaveText(
         `Attesa attuale massima: ${MARKUP.img} min`,
       );
       await expect(
@@ -580,8 +580,8 @@ const ROWS: Row[] = [
     async run({ page, service }) {
       service.answer(DETAIL, { json: broken(EXAMPLE, { nomePS: LONG_NAME, viaPS: LONG_TOWN, dataRil: LONG_TOWN }) });
       await page.goto('/dettaglio-attesa-ps/12');
-      await expect(detail(page).locator('.titolo-nome')).toHaveText(LONG_NAME);
-      await expect(detail(page).locator('.riga-totale')).toHaveText('22 PAZIENTI TOTALI');
+      await expect(detail(page).locator('.title-name')).toHaveText(LONG_NAME);
+      await expect(detail(page).locator('.total-row')).toHaveText('22 PAZIENTI TOTALI');
       await expectWithinWidth(page, 'app-dettaglio-attesa-ps');
     },
   },

@@ -33,7 +33,7 @@ test('map, district, card, detail, and back twice, with no request on the way ba
   });
 
   await page.goto('/');
-  const picture = page.locator('app-mappa .mappa img');
+  const picture = page.locator('app-mappa .map img');
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   const box = (await picture.boundingBox())!;
@@ -46,8 +46,8 @@ test('map, district, card, detail, and back twice, with no request on the way ba
 
   await expect(page).toHaveURL(/\/dettaglio-attesa-ps\/12$/);
   const detail = page.locator('app-dettaglio-attesa-ps');
-  await expect(detail.locator('ion-title .titolo-nome')).toHaveText('Ospedale San Salvatore');
-  await expect(detail.locator('ion-title .titolo-via')).toHaveText('Via del Porto 4');
+  await expect(detail.locator('ion-title .title-name')).toHaveText('Ospedale San Salvatore');
+  await expect(detail.locator('ion-title .title-street')).toHaveText('Via del Porto 4');
   expect(service.requestsTo(DETAIL).map((r) => r.query)).toEqual(['ps=12']);
   const requestsBefore = service.requests.length;
 

@@ -76,7 +76,7 @@ try {
   await settled();
   const map = await page.screenshot();
 
-  const picture = page.locator('app-mappa .mappa img');
+  const picture = page.locator('app-mappa .map img');
   const box = await picture.boundingBox();
   await page.mouse.click(box.x + DISTRICT_3.x * box.width, box.y + DISTRICT_3.y * box.height);
   const cards = page.locator('app-home a.card');
@@ -87,7 +87,7 @@ try {
   const list = await page.screenshot();
 
   await cards.first().click();
-  await page.locator('app-dettaglio-attesa-ps ion-title .titolo-nome').waitFor();
+  await page.locator('app-dettaglio-attesa-ps ion-title .title-name').waitFor();
   await settled();
   const detail = await page.screenshot();
 

@@ -127,15 +127,15 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
   await expect(page).toHaveURL(new RegExp(`/dettaglio-attesa-ps/${records[0]!['idPS']}$`));
   const record = (await detail) as Json;
   const screen = page.locator('app-dettaglio-attesa-ps');
-  await expect(screen.locator('.titolo-nome')).toHaveText(record['nomePS'] as string);
-  await expect(screen.locator('.titolo-via')).toHaveText(record['viaPS'] as string);
-  await expect(screen.locator('.aggiornato')).toHaveText(`Aggiornato alle ${record['dataRil']}`);
-  await expect(screen.locator('.totale-numero')).toHaveText(String(total(record)));
+  await expect(screen.locator('.title-name')).toHaveText(record['nomePS'] as string);
+  await expect(screen.locator('.title-street')).toHaveText(record['viaPS'] as string);
+  await expect(screen.locator('.updated')).toHaveText(`Aggiornato alle ${record['dataRil']}`);
+  await expect(screen.locator('.total-number')).toHaveText(String(total(record)));
   for (const [name, waiting, inCare, wait] of DETAIL_ROWS) {
     const row = screen.locator(`section[data-codice="${name}"]`);
-    await expect(row.locator('.in-attesa .conteggio')).toHaveText(String(waiting ? record[waiting] : 0));
-    await expect(row.locator('.in-cura .conteggio')).toHaveText(String(record[inCare]));
-    if (wait) await expect(row.locator('.attesa-massima')).toHaveText(`Attesa attuale massima: ${record[wait]} min`);
+    await expect(row.locator('.waiting .count')).toHaveText(String(waiting ? record[waiting] : 0));
+    await expect(row.locator('.in-care .count')).toHaveText(String(record[inCare]));
+    if (wait) await expect(row.locator('.longest-wait')).toHaveText(`Attesa attuale massima: ${record[wait]} min`);
   }
 
   // Back to the same district's cards.

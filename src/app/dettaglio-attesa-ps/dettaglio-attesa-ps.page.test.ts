@@ -145,7 +145,7 @@ describe('DettaglioAttesaPsPage', () => {
     const { el, text } = await render();
     expect(text('ion-title')).toBe('Pronto Soccorso Brenvia');
     expect(text('ion-content .noContent')).toBe('');
-    expect(el.querySelector('.legenda')).toBeNull();
+    expect(el.querySelector('.legend')).toBeNull();
     expect(requests.map((r) => r.id)).toEqual(['12']);
   });
 
@@ -154,62 +154,62 @@ describe('DettaglioAttesaPsPage', () => {
     answer(0, ESEMPIO);
     await stable();
     expect(page.responceFlag()).toBe(true);
-    expect(text('ion-title .titolo-nome')).toBe('Ospedale Civile');
-    expect(text('ion-title .titolo-via')).toBe('Via Roma 1');
-    expect(text('.aggiornato')).toBe('Aggiornato alle 23/12/2026 14:05');
-    expect(text('.riga-totale')).toBe('22 PAZIENTI TOTALI');
-    const blocks = Array.from(el.querySelectorAll('section.codice')).map((b) => [
-      b.querySelector('.cerchio')!.className,
-      lines(b.querySelector('.cerchio')!),
-      b.querySelector('.in-attesa')!.textContent!.trim(),
-      b.querySelector('.in-cura')!.textContent!.trim(),
-      b.querySelector('.nome-codice')!.className,
-      lines(b.querySelector('.nome-codice')!),
-      b.querySelector('.attesa-massima')!.textContent!.trim(),
+    expect(text('ion-title .title-name')).toBe('Ospedale Civile');
+    expect(text('ion-title .title-street')).toBe('Via Roma 1');
+    expect(text('.updated')).toBe('Aggiornato alle 23/12/2026 14:05');
+    expect(text('.total-row')).toBe('22 PAZIENTI TOTALI');
+    const blocks = Array.from(el.querySelectorAll('section.code')).map((b) => [
+      b.querySelector('.circle')!.className,
+      lines(b.querySelector('.circle')!),
+      b.querySelector('.waiting')!.textContent!.trim(),
+      b.querySelector('.in-care')!.textContent!.trim(),
+      b.querySelector('.code-name')!.className,
+      lines(b.querySelector('.code-name')!),
+      b.querySelector('.longest-wait')!.textContent!.trim(),
     ]);
     expect(blocks).toEqual([
       [
-        'cerchio red-avatar',
+        'circle red-avatar',
         '1 PAZIENTI',
         '0 IN ATTESA',
         '1 IN CURA',
-        'nome-codice nomeCodiceRed',
+        'code-name nomeCodiceRed',
         'CODICE ROSSO',
         'Attesa attuale massima: 0 min',
       ],
       [
-        'cerchio orange-avatar',
+        'circle orange-avatar',
         '3 PAZIENTI',
         '1 IN ATTESA',
         '2 IN CURA',
-        'nome-codice nomeCodiceOrange',
+        'code-name nomeCodiceOrange',
         'CODICE ARANCIONE',
         'Attesa attuale massima: 5 min',
       ],
       [
-        'cerchio lightblue-avatar',
+        'circle lightblue-avatar',
         '5 PAZIENTI',
         '2 IN ATTESA',
         '3 IN CURA',
-        'nome-codice nomeCodiceLightBlue',
+        'code-name nomeCodiceLightBlue',
         'CODICE AZZURRO',
         'Attesa attuale massima: 15 min',
       ],
       [
-        'cerchio green-avatar',
+        'circle green-avatar',
         '6 PAZIENTI',
         '4 IN ATTESA',
         '2 IN CURA',
-        'nome-codice nomeCodiceGreen',
+        'code-name nomeCodiceGreen',
         'CODICE VERDE',
         'Attesa attuale massima: 40 min',
       ],
       [
-        'cerchio white-avatar',
+        'circle white-avatar',
         '7 PAZIENTI',
         '6 IN ATTESA',
         '1 IN CURA',
-        'nome-codice nomeCodiceWhite',
+        'code-name nomeCodiceWhite',
         'CODICE BIANCO',
         'Attesa attuale massima: 125 min',
       ],
@@ -222,8 +222,8 @@ describe('DettaglioAttesaPsPage', () => {
     const { el, stable } = await render();
     answer(0, ESEMPIO);
     await stable();
-    (el.querySelector('.legenda ion-icon') as HTMLElement).click();
-    (el.querySelector('.legenda span') as HTMLElement).click();
+    (el.querySelector('.legend ion-icon') as HTMLElement).click();
+    (el.querySelector('.legend span') as HTMLElement).click();
     await stable();
     const legend = {
       header: 'Legenda',
@@ -245,7 +245,7 @@ describe('DettaglioAttesaPsPage', () => {
     expect(el.querySelector('.noContent')!.innerHTML).toBe(
       'Nessun dettaglio per il Pronto Soccorso <br> con i criteri selezionati.',
     );
-    expect(el.querySelector('.legenda')).toBeNull();
+    expect(el.querySelector('.legend')).toBeNull();
     expect(alerts.create.mock.calls).toEqual([
       [
         {
@@ -272,7 +272,7 @@ describe('DettaglioAttesaPsPage', () => {
     expect(page.responceFlag()).toBe(false);
     expect(text('ion-title')).toBe('Pronto Soccorso Brenvia');
     expect(el.querySelector('.noContent')!.innerHTML).toContain('Nessun dettaglio per il Pronto Soccorso');
-    expect(el.querySelector('section.codice')).toBeNull();
+    expect(el.querySelector('section.code')).toBeNull();
     expect(alerts.create).not.toHaveBeenCalled();
   });
 
@@ -295,7 +295,7 @@ describe('DettaglioAttesaPsPage', () => {
     answer(0, { ...ESEMPIO, nomePS: 'Ospedale 12' });
     requests[0].answer.error(new HttpErrorResponse({ status: 500 }));
     await stable();
-    expect(text('ion-title .titolo-nome')).toBe('Ospedale 13');
+    expect(text('ion-title .title-name')).toBe('Ospedale 13');
     expect(alerts.create).not.toHaveBeenCalled();
   });
 });
