@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { PsModel, fieldText, countText, totaleAttesa, totaleCarico, totalePazienti } from './ps-models';
+import { PsModel, fieldText, countText, totalWaiting, totalInCare, totalPatients } from './ps-models';
 
 const record = (counts: Partial<PsModel>): Partial<PsModel> => ({
   numAttesaB: 0,
@@ -57,9 +57,9 @@ describe('sums over the triage codes', () => {
     },
     { name: 'only yellow patients', r: record({ numAttesaG: 9, numCaricoG: 9 }), waiting: 0, inCare: 0, total: 0 },
   ])('$name', ({ r, waiting, inCare, total }) => {
-    expect(totaleAttesa(r)).toBe(waiting);
-    expect(totaleCarico(r)).toBe(inCare);
-    expect(totalePazienti(r)).toBe(total);
+    expect(totalWaiting(r)).toBe(waiting);
+    expect(totalInCare(r)).toBe(inCare);
+    expect(totalPatients(r)).toBe(total);
   });
 
   it.each([
@@ -74,10 +74,10 @@ describe('sums over the triage codes', () => {
     ['unsafe', Number.MAX_SAFE_INTEGER + 1],
   ])('a %s count makes the sums that hold it unknown, never NaN', (_name, bad) => {
     const r = record({ numAttesaV: bad as unknown as number, numCaricoR: 4 });
-    expect(totaleAttesa(r)).toBeNull();
-    expect(totaleCarico(r)).toBe(4);
-    expect(totalePazienti(r)).toBeNull();
-    expect(countText(totalePazienti(r))).toBe('–');
+    expect(totalWaiting(r)).toBeNull();
+    expect(totalInCare(r)).toBe(4);
+    expect(totalPatients(r)).toBeNull();
+    expect(countText(totalPatients(r))).toBe('–');
   });
 
   it.each([
@@ -97,12 +97,12 @@ describe('sums over the triage codes', () => {
       total: '9007199254740991',
     },
   ])('$name: total $total', ({ counts, total }) => {
-    expect(countText(totalePazienti(record(counts)))).toBe(total);
+    expect(countText(totalPatients(record(counts)))).toBe(total);
   });
 
   it('an absent record has unknown sums', () => {
-    expect(totalePazienti(undefined)).toBeNull();
-    expect(totalePazienti(null)).toBeNull();
+    expect(totalPatients(undefined)).toBeNull();
+    expect(totalPatients(null)).toBeNull();
   });
 });
 

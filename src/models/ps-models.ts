@@ -76,9 +76,9 @@ export function sumCounts(record: Partial<PsModel> | null | undefined, fields: r
   return sum;
 }
 
-export const totaleAttesa = (r: Partial<PsModel> | null | undefined) => sumCounts(r, WAITING_FIELDS);
-export const totaleCarico = (r: Partial<PsModel> | null | undefined) => sumCounts(r, IN_CARE_FIELDS);
-export const totalePazienti = (r: Partial<PsModel> | null | undefined) => sumCounts(r, ALL_COUNT_FIELDS);
+export const totalWaiting = (r: Partial<PsModel> | null | undefined) => sumCounts(r, WAITING_FIELDS);
+export const totalInCare = (r: Partial<PsModel> | null | undefined) => sumCounts(r, IN_CARE_FIELDS);
+export const totalPatients = (r: Partial<PsModel> | null | undefined) => sumCounts(r, ALL_COUNT_FIELDS);
 
 /** A count or sum as the screens print it: plain decimal, or the unknown mark. */
 export function countText(value: number | null): string {

@@ -10,9 +10,10 @@ import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { DettaglioAttesaPsPageModule } from './dettaglio-attesa-ps.module';
-import { DettaglioAttesaPsPage, rigaCodice } from './dettaglio-attesa-ps.page';
+import { codeRow } from './code-row';
+import { DettaglioAttesaPsPage } from './dettaglio-attesa-ps.page';
 
-const ESEMPIO: Partial<PsModel> = {
+const EXAMPLE: Partial<PsModel> = {
   idPS: 12,
   nomePS: 'Ospedale Civile',
   viaPS: 'Via Roma 1',
@@ -43,11 +44,11 @@ const lines = (el: Element) => Array.from(el.children, (c) => c.textContent!.tri
 
 const figures = (record: Partial<PsModel>): Figures =>
   TRIAGE_CODES.map((c) => {
-    const r = rigaCodice(record, c);
-    return [r.pazienti, r.inAttesa, r.inCura, r.attesaMassima];
+    const r = codeRow(record, c);
+    return [r.patients, r.waiting, r.inCare, r.longestWait];
   });
 
-const FIGURE_ESEMPIO: Figures = [
+const EXAMPLE_FIGURES: Figures = [
   ['1', '0', '1', '0'],
   ['3', '1', '2', '5'],
   ['5', '2', '3', '15'],
@@ -57,16 +58,16 @@ const FIGURE_ESEMPIO: Figures = [
 
 describe('detail figures per triage code', () => {
   it.each<[string, Partial<PsModel>, Figures]>([
-    ['the yellow counts change nothing and waits stay as delivered', ESEMPIO, FIGURE_ESEMPIO],
+    ['the yellow counts change nothing and waits stay as delivered', EXAMPLE, EXAMPLE_FIGURES],
     [
       'red ignores waiting fields that the record should not carry',
-      { ...ESEMPIO, numAttesaR: 4, attesaAttualeR: 30 } as Partial<PsModel>,
-      FIGURE_ESEMPIO,
+      { ...EXAMPLE, numAttesaR: 4, attesaAttualeR: 30 } as Partial<PsModel>,
+      EXAMPLE_FIGURES,
     ],
     [
       'missing or broken counts and waits show the unknown mark',
       {
-        ...ESEMPIO,
+        ...EXAMPLE,
         numAttesaAr: undefined,
         numCaricoAz: '3' as unknown as number,
         numAttesaV: -1,
@@ -151,7 +152,7 @@ describe('DettaglioAttesaPsPage', () => {
 
   it('lays out a record under the department name and street', async () => {
     const { page, el, text, stable } = await render();
-    answer(0, ESEMPIO);
+    answer(0, EXAMPLE);
     await stable();
     expect(page.responceFlag()).toBe(true);
     expect(text('ion-title .title-name')).toBe('Ospedale Civile');
@@ -220,7 +221,7 @@ describe('DettaglioAttesaPsPage', () => {
 
   it('opens the legend from its icon and from its label', async () => {
     const { el, stable } = await render();
-    answer(0, ESEMPIO);
+    answer(0, EXAMPLE);
     await stable();
     (el.querySelector('.legend ion-icon') as HTMLElement).click();
     (el.querySelector('.legend span') as HTMLElement).click();
@@ -262,7 +263,7 @@ describe('DettaglioAttesaPsPage', () => {
 
   it.each([
     ['no body', null],
-    ['a list', [ESEMPIO]],
+    ['a list', [EXAMPLE]],
     ['a number', 42],
     ['a text', 'ok'],
   ])('a success with %s shows the no-detail text and no dialog', async (_name, body) => {
@@ -291,8 +292,8 @@ describe('DettaglioAttesaPsPage', () => {
     await stable();
     expect(requests.map((r) => r.id)).toEqual(['12', '13']);
     expect(page.idPS()).toBe('13');
-    answer(1, { ...ESEMPIO, idPS: 13, nomePS: 'Ospedale 13' });
-    answer(0, { ...ESEMPIO, nomePS: 'Ospedale 12' });
+    answer(1, { ...EXAMPLE, idPS: 13, nomePS: 'Ospedale 13' });
+    answer(0, { ...EXAMPLE, nomePS: 'Ospedale 12' });
     requests[0].answer.error(new HttpErrorResponse({ status: 500 }));
     await stable();
     expect(text('ion-title .title-name')).toBe('Ospedale 13');

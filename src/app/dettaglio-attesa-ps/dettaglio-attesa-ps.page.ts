@@ -8,23 +8,15 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
 import { NOME_APP } from '../../assets/constants';
-import { PsModel, sumCounts, fieldText, countText, totalePazienti, UNKNOWN_FIGURE } from '../../models/ps-models';
-import { LEGENDA_MESSAGGIO, TRIAGE_CODES, TriageCode } from '../../models/triage-codes';
+import { countText, fieldText, PsModel, totalPatients } from '../../models/ps-models';
+import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { DialogPresenter, okButton } from '../shared/dialog';
+import { codeRow } from './code-row';
 
 /** What the screen shows when it has no record to lay out. */
 export const NESSUN_DETTAGLIO = 'Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.';
-
-/** One triage code's block, as printed. */
-export interface RigaCodice {
-  codice: TriageCode;
-  pazienti: string;
-  inAttesa: string;
-  inCura: string;
-  attesaMassima: string;
-}
 
 @Component({
   selector: 'app-dettaglio-attesa-ps',
@@ -43,8 +35,8 @@ export class DettaglioAttesaPsPage {
   readonly responceFlag = signal(false);
   readonly messaggio = signal('');
 
-  protected readonly totale = computed(() => countText(totalePazienti(this.psDet())));
-  protected readonly righe = computed(() => TRIAGE_CODES.map((c) => rigaCodice(this.psDet(), c)));
+  protected readonly totale = computed(() => countText(totalPatients(this.psDet())));
+  protected readonly rows = computed(() => TRIAGE_CODES.map((c) => codeRow(this.psDet(), c)));
   protected readonly nomePS = computed(() => fieldText(this.psDet().nomePS));
   protected readonly viaPS = computed(() => fieldText(this.psDet().viaPS));
   protected readonly dataRil = computed(() => fieldText(this.psDet().dataRil));
@@ -108,19 +100,6 @@ export class DettaglioAttesaPsPage {
     this.psDet.set(body as Partial<PsModel>);
     this.responceFlag.set(true);
   }
-}
-
-export function rigaCodice(record: Partial<PsModel>, codice: TriageCode): RigaCodice {
-  // Red patients are only ever in care: red has no waiting count and no wait in the record.
-  const attesa = codice.attesa;
-  const attesaAttuale = codice.attesaAttuale;
-  return {
-    codice,
-    pazienti: countText(sumCounts(record, attesa ? [attesa, codice.carico] : [codice.carico])),
-    inAttesa: attesa ? countText(sumCounts(record, [attesa])) : '0',
-    inCura: countText(sumCounts(record, [codice.carico])),
-    attesaMassima: attesaAttuale ? fieldText(record[attesaAttuale], UNKNOWN_FIGURE) : '0',
-  };
 }
 
 function errorStatus(err: unknown): string {

@@ -1,4 +1,4 @@
-import { countText, fieldText, PsModel, totaleAttesa, totaleCarico, totalePazienti } from '../../models/ps-models';
+import { countText, fieldText, PsModel, totalWaiting, totalInCare, totalPatients } from '../../models/ps-models';
 
 const LOGO_PS = 'assets/imgs/psbrenvia_logo_ps.png';
 const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
@@ -31,8 +31,8 @@ export function cardOf(ps: PsModel, detailHref: (idPS: string) => string): Card 
     city: fieldText(record.cittaPS),
     name: fieldText(record.nomePS),
     distance: fieldText(record.distanza),
-    total: countText(totalePazienti(record)),
-    waiting: countText(totaleAttesa(record)),
-    inCare: countText(totaleCarico(record)),
+    total: countText(totalPatients(record)),
+    waiting: countText(totalWaiting(record)),
+    inCare: countText(totalInCare(record)),
   };
 }

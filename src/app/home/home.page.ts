@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { arrowDownOutline, informationCircleOutline } from 'ionicons/icons';
 import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
+import { NOME_APP } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { AccuracyRequestError, LocationService, PositionOptions } from '../../providers/native/location';
@@ -38,8 +39,8 @@ export interface Refresher {
   complete(): Promise<void> | void;
 }
 
-const TITOLO = 'Pronto Soccorso Brenvia';
-const STILE = 'alertStandard';
+/** The style of the list's error and GPS dialogs. */
+const DIALOG_STYLE = 'alertStandard';
 
 const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 600000 };
 
@@ -302,10 +303,10 @@ export class HomePage {
       this.log.error('plain list request failed', e);
       const status = e instanceof HttpErrorResponse ? e.status : 0;
       void this.alertConstructor(
-        TITOLO,
+        NOME_APP,
         `Errore di comunicazione con il server (${status})`,
         [{ text: 'OK', role: 'cancel' }],
-        STILE,
+        DIALOG_STYLE,
       );
     }
   }
@@ -351,7 +352,7 @@ export class HomePage {
       'Struttura sanitaria per il trattamento delle urgenze minori e per la prima stabilizzazione del paziente, ' +
         'al fine di consentirne il trasporto nel PS più appropriato.',
       [{ text: 'OK', role: 'cancel' }],
-      STILE,
+      DIALOG_STYLE,
     );
   }
 
@@ -384,10 +385,10 @@ export class HomePage {
       case 'denied_once':
         this.log.log('location permission refused:', status);
         void this.alertConstructor(
-          TITOLO,
+          NOME_APP,
           "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.",
           [{ text: 'OK', role: 'cancel' }],
-          STILE,
+          DIALOG_STYLE,
         );
         return;
       default:
@@ -415,14 +416,14 @@ export class HomePage {
       if (e instanceof AccuracyRequestError && e.userDisagreed) {
         this.log.log('high location accuracy refused by the user');
         void this.alertConstructor(
-          TITOLO,
+          NOME_APP,
           'Fallito il tentativo di attivare il GPS automaticamente.\n' +
             'Vuoi attivarlo manualmente dalle Impostazioni della Posizione?',
           [
             { text: 'ANNULLA', role: 'cancel' },
             { text: 'OK', handler: () => this.location.switchToLocationSettings() },
           ],
-          STILE,
+          DIALOG_STYLE,
         );
         return;
       }
