@@ -28,7 +28,7 @@ import { AccuracyRequestError, LocationService, PositionOptions } from '../../pr
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
-import { DialogPresenter } from '../shared/dialog';
+import { DialogPresenter, okButton } from '../shared/dialog';
 import { Card, cardOf } from './card';
 import { coordinateText } from './coordinate-text';
 
@@ -305,7 +305,7 @@ export class HomePage {
       void this.alertConstructor(
         NOME_APP,
         `Errore di comunicazione con il server (${status})`,
-        [{ text: 'OK', role: 'cancel' }],
+        okButton(),
         DIALOG_STYLE,
       );
     }
@@ -351,7 +351,7 @@ export class HomePage {
       'Punto di Primo Intervento',
       'Struttura sanitaria per il trattamento delle urgenze minori e per la prima stabilizzazione del paziente, ' +
         'al fine di consentirne il trasporto nel PS più appropriato.',
-      [{ text: 'OK', role: 'cancel' }],
+      okButton(),
       DIALOG_STYLE,
     );
   }
@@ -387,7 +387,7 @@ export class HomePage {
         void this.alertConstructor(
           NOME_APP,
           "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.",
-          [{ text: 'OK', role: 'cancel' }],
+          okButton(),
           DIALOG_STYLE,
         );
         return;
