@@ -30,7 +30,7 @@ const FOREVER = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const COMPRESSED = /\.(br|gz)$/;
 
-export function cacheControl(path: string, root: string): string {
+function cacheControl(path: string, root: string): string {
   const name = relative(root, path).replace(COMPRESSED, '');
   return CONTENT_NAMED.test(basename(name)) && !name.startsWith(`assets${sep}`) ? FOREVER : REVALIDATE;
 }
@@ -60,7 +60,7 @@ export function builtApp(webRoot: string): BuiltApp {
 }
 
 /** The Content-Security-Policy of the app's pages: nothing but this origin, the service and the build's own. */
-export function pageDirectives({ scriptSrc, connectSrc }: BuildSources): Record<string, string[]> {
+function pageDirectives({ scriptSrc, connectSrc }: BuildSources): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...scriptSrc],
