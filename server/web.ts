@@ -45,13 +45,20 @@ export interface BuiltApp {
 export function builtApp(webRoot: string): BuiltApp {
   if (!existsSync(join(webRoot, 'index.html')))
     throw new SettingsError(`no built app in ${webRoot} (index.html is missing)`);
+  const incomplete = (why: string) =>
+    new SettingsError(`${webRoot} is an incomplete build (${BUILD_SOURCES_FILE} ${why}): run npm run build`);
   let text: string;
   try {
     text = readFileSync(join(webRoot, BUILD_SOURCES_FILE), 'utf8');
   } catch {
-    throw new SettingsError(`${webRoot} is an incomplete build (${BUILD_SOURCES_FILE} is missing): run npm run build`);
+    throw incomplete('is missing');
   }
-  const sources = JSON.parse(text) as Partial<BuildSources>;
+  let sources: Partial<BuildSources>;
+  try {
+    sources = JSON.parse(text) as Partial<BuildSources>;
+  } catch {
+    throw incomplete('is not valid JSON');
+  }
   // Real paths on both sides: a link inside the build that points out of it is not followed.
   return {
     root: realpathSync(webRoot),
