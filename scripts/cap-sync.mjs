@@ -7,7 +7,7 @@
 // --web-dir=DIR syncs the build in DIR (default www/browser, the one `npm run build` makes).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { restUrlFor, restUrlOfBuild } from './rest-url.mjs';
@@ -25,7 +25,9 @@ const refuse = (message) => {
 const { values } = parseArgs({ options: { 'web-dir': { type: 'string', default: 'www/browser' } } });
 const webDir = values['web-dir'].replace(/\/$/, '');
 if (!webDir.endsWith('/browser')) refuse(`--web-dir must be a build's browser folder (…/browser): ${webDir}`);
-const built = () => existsSync(join(root, webDir, 'index.html'));
+// Relative to the project, or a full path.
+const buildDir = resolve(root, webDir);
+const built = () => existsSync(join(buildDir, 'index.html'));
 
 const wanted = process.env.PS_REST_URL ? restUrlFor(process.env.PS_REST_URL) : null;
 if (wanted instanceof Error) refuse(wanted.message);
@@ -36,7 +38,7 @@ if (!built()) {
       `  PS_REST_URL=https://HOST/nodocentraleps/ npm run cap:sync`,
   );
 }
-const address = restUrlOfBuild(join(root, webDir));
+const address = restUrlOfBuild(buildDir);
 if (!address) {
   refuse(
     `cap:sync: ${webDir} is the demo build, made without PS_REST_URL. On a phone it would ask the web\n` +

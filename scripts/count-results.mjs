@@ -1,24 +1,33 @@
 // Adds up the results of the test suites in one folder: lint, types and format (static.txt), Vitest JSON (unit.json), node:test TAP
 // (server.tap, tools.tap), Playwright JSON (e2e.json, and harness.json of the phone harness), the phone projects' check (phone.txt) and the Lighthouse audit
-// (lighthouse.txt). A suite whose report is missing counts as one failure.
+// (lighthouse.txt). A suite whose report is missing, cut off or unreadable counts as one failure, and so does
+// a test file that could not run.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.argv[2];
 const passOrFail = (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]);
+// A test file that cannot load is no failed test in Playwright's count, but an error beside them.
 function playwright(text) {
-  const { stats } = JSON.parse(text);
-  return [stats.expected + stats.flaky, stats.unexpected];
+  const { stats, errors = [] } = JSON.parse(text);
+  return [stats.expected + stats.flaky, stats.unexpected + errors.length];
 }
+// The runner writes its summary last: without it, it stopped before the end.
 function tap(text) {
   const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+  if (!/^# tests \d+$/m.test(text)) return [0, 1];
   return [count('pass'), count('fail') + count('cancelled')];
 }
 const suites = {
   static: passOrFail,
   unit: (text) => {
     const r = JSON.parse(text);
-    return [r.numPassedTests, r.numFailedTests];
+    // A file that cannot load, or an error outside any test, fails the run without failing a test.
+    const broken = r.testResults.filter(
+      (file) => file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed'),
+    ).length;
+    const failed = r.numFailedTests + broken;
+    return [r.numPassedTests, failed === 0 && !r.success ? 1 : failed];
   },
   server: tap,
   tools: tap,
@@ -47,7 +56,14 @@ for (const [name, read] of Object.entries(suites)) {
     failed += 1;
     continue;
   }
-  const [p, f] = read(readFileSync(file, 'utf8'));
+  let p, f;
+  try {
+    [p, f] = read(readFileSync(file, 'utf8'));
+  } catch (error) {
+    console.log(`${name}: unreadable report (${error instanceof Error ? error.message : String(error)})`);
+    failed += 1;
+    continue;
+  }
   console.log(`${name}: ${p} passed, ${f} failed`);
   passed += p;
   failed += f;

@@ -2,7 +2,6 @@
 // side, each a 360 x 740 phone screen of the demo build on the reference service. The service's
 // figures come from a fixed seed and clock, and the phone stands at 43.61 N 13.5 E (district 3), so
 // the list is in distance order with its distances. Builds the app first when its build is stale.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import { startService } from '../server/main.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
 import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture.ts';
 import { CHROMIUM } from './chromium.ts';
-import { buildReason } from './web-build.ts';
+import { buildDemoWhenStale } from './web-build.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screens.png');
@@ -23,14 +22,8 @@ const GAP = 24;
 // Inside district 3, in the map picture's own pixels, away from its outline.
 const DISTRICT_3 = { x: 1200 / MAP_WIDTH, y: 1300 / MAP_HEIGHT };
 
-const reason = await buildReason(ROOT);
-if (reason !== undefined) {
-  console.log(`Building the app first: ${reason}.`);
-  const env = { ...process.env };
-  delete env.PS_REST_URL;
-  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, env, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const built = await buildDemoWhenStale(ROOT);
+if (built !== 0) process.exit(built);
 
 const work = mkdtempSync(join(tmpdir(), 'ps-screens-'));
 const service = await startService({

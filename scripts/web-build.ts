@@ -1,5 +1,7 @@
-// The steps around `ng build`: whether the built app in www/browser is older than what it is built from,
-// and what the build leaves beside its files for the service (compressed copies, the page policy's sources).
+// The steps around `ng build`: whether the built app in www/browser is older than what it is built from, the
+// demo build when it is, and what the build leaves beside its files for the service (compressed copies, the
+// page policy's sources).
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -39,6 +41,22 @@ export async function buildReason(root: string): Promise<string | undefined> {
     if ((await newest(join(root, input))) > built) return `${input} changed since the last build`;
   }
   return undefined;
+}
+
+/**
+ * Builds the demo app in `root` when its build is missing or older than its sources; the build's exit
+ * status, 0 when there was nothing to build.
+ */
+export async function buildDemoWhenStale(root: string): Promise<number> {
+  const reason = await buildReason(root);
+  if (reason === undefined) return 0;
+  console.log(`Building the app first: ${reason}.`);
+  // The demo build asks the origin it was loaded from, which is the reference service; a deployment's
+  // address would send it elsewhere.
+  const env = { ...process.env };
+  delete env['PS_REST_URL'];
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, env, stdio: 'inherit' });
+  return build.status ?? 1;
 }
 
 const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;

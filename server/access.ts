@@ -9,7 +9,7 @@ import { httpError } from './answers.ts';
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** Compares two secrets in time that does not depend on where they differ, nor on the length of either. */
-export function sameSecret(given: string, expected: string): boolean {
+function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
@@ -18,7 +18,7 @@ export function sameSecret(given: string, expected: string): boolean {
  * "Bearer " with nothing after it when it has no token; HTTP drops the trailing blank, so "Bearer" alone is
  * the empty token.
  */
-export function bearerToken(header: string | undefined): string | undefined {
+function bearerToken(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const match = /^Bearer(?: (.*))?$/i.exec(header);
   return match ? (match[1] ?? '') : undefined;
@@ -51,7 +51,7 @@ export function allowedHeaders(withAuthorization: boolean): string {
 }
 
 /** How long a browser may reuse a preflight answer, seconds. */
-export const PREFLIGHT_MAX_AGE = 600;
+const PREFLIGHT_MAX_AGE = 600;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

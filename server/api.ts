@@ -18,9 +18,6 @@ import { FiguresBody } from './triage-update.ts';
 export const API_BASE = '/nodocentraleps/';
 export const LIST_PATH = `${API_BASE}rest/fz/res_lista_ps_api`;
 export const DISTANCE_PATH = `${API_BASE}rest/fz/res_get_lista_ps_orderby_distanza_api`;
-export const DETAIL_PATH = `${API_BASE}rest/fz/res_get_ps`;
-/** PUT with a department's figures, "Authorization: Bearer <that department's key>". */
-export const TRIAGE_PATH = `${API_BASE}rest/triage/:ps`;
 
 const READ_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 

@@ -14,7 +14,7 @@ import { seededRandom, Simulation } from './simulator.ts';
 import { openStore } from './store.ts';
 import { builtApp, webApp } from './web.ts';
 
-export { API_BASE, DETAIL_PATH, DISTANCE_PATH, LIST_PATH, TRIAGE_PATH } from './api.ts';
+export { API_BASE, DISTANCE_PATH, LIST_PATH } from './api.ts';
 
 /**
  * Builds the service on `settings` (defaults for what is left out: no web root, the simulator on). The

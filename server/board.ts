@@ -6,7 +6,6 @@ import type { Area, Department } from './registry.ts';
 import type { Store } from './store.ts';
 
 export class Board {
-  readonly departments: readonly Department[];
   #byId = new Map<number, Department>();
   #byArea = new Map<Area, Department[]>();
   #snapshots = new Map<number, Snapshot>();
@@ -25,7 +24,6 @@ export class Board {
     formatTime: (ms: number) => string,
     triageFed: ReadonlySet<number> = new Set(),
   ) {
-    this.departments = departments;
     this.#store = store;
     this.#formatTime = formatTime;
     for (const d of departments) {
@@ -37,10 +35,6 @@ export class Board {
     for (const [id, snapshot] of store.load()) {
       if (this.#byId.has(id) && !(triageFed.has(id) && snapshot.source !== 'triage')) this.#remember(id, snapshot);
     }
-  }
-
-  department(idPS: number): Department | undefined {
-    return this.#byId.get(idPS);
   }
 
   snapshot(idPS: number): Snapshot | undefined {

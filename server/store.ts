@@ -71,7 +71,7 @@ function makeFolder(folder: string): void {
 }
 
 /** The file that a running service holds locked, so that no second one opens the same database. */
-export const lockPathOf = (path: string) => `${path}-lock`;
+const lockPathOf = (path: string) => `${path}-lock`;
 
 /**
  * Takes the lock that one service at a time holds on `path` for as long as it runs. The lock lives in a

@@ -30,7 +30,7 @@ const FOREVER = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const COMPRESSED = /\.(br|gz)$/;
 
-export function cacheControl(path: string, root: string): string {
+function cacheControl(path: string, root: string): string {
   const name = relative(root, path).replace(COMPRESSED, '');
   return CONTENT_NAMED.test(basename(name)) && !name.startsWith(`assets${sep}`) ? FOREVER : REVALIDATE;
 }
@@ -45,13 +45,20 @@ export interface BuiltApp {
 export function builtApp(webRoot: string): BuiltApp {
   if (!existsSync(join(webRoot, 'index.html')))
     throw new SettingsError(`no built app in ${webRoot} (index.html is missing)`);
+  const incomplete = (why: string) =>
+    new SettingsError(`${webRoot} is an incomplete build (${BUILD_SOURCES_FILE} ${why}): run npm run build`);
   let text: string;
   try {
     text = readFileSync(join(webRoot, BUILD_SOURCES_FILE), 'utf8');
   } catch {
-    throw new SettingsError(`${webRoot} is an incomplete build (${BUILD_SOURCES_FILE} is missing): run npm run build`);
+    throw incomplete('is missing');
   }
-  const sources = JSON.parse(text) as Partial<BuildSources>;
+  let sources: Partial<BuildSources>;
+  try {
+    sources = JSON.parse(text) as Partial<BuildSources>;
+  } catch {
+    throw incomplete('is not valid JSON');
+  }
   // Real paths on both sides: a link inside the build that points out of it is not followed.
   return {
     root: realpathSync(webRoot),
@@ -60,7 +67,7 @@ export function builtApp(webRoot: string): BuiltApp {
 }
 
 /** The Content-Security-Policy of the app's pages: nothing but this origin, the service and the build's own. */
-export function pageDirectives({ scriptSrc, connectSrc }: BuildSources): Record<string, string[]> {
+function pageDirectives({ scriptSrc, connectSrc }: BuildSources): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...scriptSrc],

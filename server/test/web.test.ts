@@ -1,6 +1,6 @@
 // The built app beside the service: its files, its deep links, caching, and nothing outside its folder.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
@@ -160,6 +160,37 @@ test('a build is due when it is missing or older than a source', async () => {
     const later = new Date(Date.now() + 60_000);
     await utimes(join(root, 'src', 'app', 'a.ts'), later, later);
     assert.match((await buildReason(root)) ?? '', /^src changed/);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('a web root that is no complete build stops the start with one line that says what to do', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'ps-root-test-'));
+  try {
+    const rows = [
+      ['no index.html', {}, /no built app in .*index\.html is missing/],
+      [
+        'no page policy sources',
+        { 'index.html': INDEX },
+        /incomplete build .*csp-sources\.json is missing.*npm run build/,
+      ],
+      [
+        'page policy sources cut off',
+        { 'index.html': INDEX, [BUILD_SOURCES_FILE]: '{"scriptSrc": ["\'sha256-' },
+        /incomplete build .*csp-sources\.json is not valid JSON.*npm run build/,
+      ],
+    ] as const;
+    for (const [label, files, message] of rows) {
+      const webRoot = join(root, label.replaceAll(' ', '-'));
+      await mkdir(webRoot);
+      for (const [name, text] of Object.entries(files)) await writeFile(join(webRoot, name), text);
+      const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', PS_DB: join(root, 'ps.db'), PS_WEB_ROOT: webRoot };
+      const out = spawnSync(process.execPath, [join(import.meta.dirname, '..', 'main.ts')], { env, encoding: 'utf8' });
+      assert.equal(out.status, 1, label);
+      assert.match(out.stderr, /^Cannot start: [^\n]*\n$/, label);
+      assert.match(out.stderr, message, label);
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }
