@@ -2,8 +2,7 @@ import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 
-import { expect, termsAlreadyShown, test } from './support/fixtures';
-import { record } from './support/records';
+import { deepLinkAnswers, expect, termsAlreadyShown, test } from './support/fixtures';
 
 interface DecodedPng {
   width: number;
@@ -181,9 +180,7 @@ for (const { address, screen, viewport } of [
     service,
     context,
   }) => {
-    await context.grantPermissions(['geolocation']);
-    service.answer('rest/fz/res_lista_ps_api', { json: [] });
-    service.answer('rest/fz/res_get_ps', { json: record({ idPS: 12 }) });
+    await deepLinkAnswers(context, service);
     if (viewport) await page.setViewportSize(viewport);
     const release = await holdApp(page);
     await page.goto(address, { waitUntil: 'commit' });

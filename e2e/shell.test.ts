@@ -1,4 +1,4 @@
-import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { deepLinkAnswers, expect, termsAlreadyShown, test } from './support/fixtures';
 import { record } from './support/records';
 
 test.beforeEach(async ({ page }) => termsAlreadyShown(page));
@@ -46,10 +46,7 @@ for (const [address, screen] of [
     service,
     context,
   }) => {
-    // No position dialog in front of the back button.
-    await context.grantPermissions(['geolocation']);
-    service.answer('rest/fz/res_lista_ps_api', { json: [] });
-    service.answer('rest/fz/res_get_ps', { json: record({ idPS: 12 }) });
+    await deepLinkAnswers(context, service);
     await page.goto(address);
     const back = page.locator(`${screen} ion-back-button`);
     await expect(back).toBeVisible();

@@ -1,6 +1,7 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, BrowserContext, expect, Page } from '@playwright/test';
 
 import { Harness, ServiceScript, startHarness } from './harness';
+import { record } from './records';
 
 export { expect };
 
@@ -63,4 +64,14 @@ export async function termsAlreadyShown(page: Page): Promise<void> {
     localStorage.setItem('CapacitorStorage.mostraInfoApp', 'true');
     localStorage.setItem('CapacitorStorage.alreadyShown', 'true');
   });
+}
+
+/**
+ * What opening /home/3 or /dettaglio-attesa-ps/12 directly needs: an empty list, department 12's
+ * record, and the position granted, so that no position dialog covers the screen.
+ */
+export async function deepLinkAnswers(context: BrowserContext, service: ServiceScript): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  service.answer('rest/fz/res_get_ps', { json: record({ idPS: 12 }) });
 }
