@@ -115,9 +115,14 @@ test('the test points lie where the test means them to', () => {
   INTERIOR.forEach((p, i) => expect(edgeDistance(OUTLINES[i], p)).toBeGreaterThan(60));
 });
 
-for (const viewport of [
-  { width: 360, height: 740 },
-  { width: 768, height: 1024 },
+// Portrait phones and tablets: the picture takes the content width below the prompt. Landscape phones
+// and desktop windows: it fits the content area, centred. Either way every district can be reached
+// without scrolling.
+for (const { viewport, landscape } of [
+  { viewport: { width: 360, height: 740 }, landscape: false },
+  { viewport: { width: 768, height: 1024 }, landscape: false },
+  { viewport: { width: 740, height: 360 }, landscape: true },
+  { viewport: { width: 1280, height: 800 }, landscape: true },
 ]) {
   test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
     test.use({ viewport });
@@ -126,73 +131,51 @@ for (const viewport of [
       service.answer('rest/fz/res_lista_ps_api', { json: [] });
     });
 
-    test('the picture fills the content width below the prompt band', async ({ page }) => {
-      await openMap(page);
-      const content = await page.locator('app-mappa ion-content').boundingBox();
-      const prompt = await page.locator('app-mappa .prompt').boundingBox();
-      const box = await pictureBox(page);
-      expect(box.width).toBeCloseTo(Math.min(content!.width, PICTURE.width), 0);
-      expect(box.height).toBeCloseTo((box.width * PICTURE.height) / PICTURE.width, 0);
-      expect(prompt!.height).toBeCloseTo(content!.height * 0.2, 0);
-      expect(box.y - (prompt!.y + prompt!.height)).toBeCloseTo(10, 0);
-      await expect(page.locator('app-mappa .prompt')).toHaveText("Seleziona l'Area Vasta di interesse");
-      await expect(page.locator('app-mappa .prompt')).toHaveCSS('font-weight', '700');
-    });
-
-    for (const n of [1, 2, 3, 4, 5]) {
-      test(`a tap inside district ${n} opens its list`, async ({ page }) => {
+    if (landscape) {
+      test('the whole picture is on screen, centred, and nothing scrolls', async ({ page }) => {
         await openMap(page);
-        await tap(page, await screenPixel(page, INTERIOR[n - 1]));
-        await expect(page).toHaveURL(new RegExp(`/home/${n}$`));
-        await expect(page.locator('app-home')).toBeVisible();
+        const content = (await page.locator('app-mappa ion-content').boundingBox())!;
+        const box = await pictureBox(page);
+        expect(box.y + box.height).toBeLessThanOrEqual(content.y + content.height);
+        expect(box.height).toBeGreaterThan(content.height * 0.6);
+        expect(box.x - content.x).toBeCloseTo(content.x + content.width - (box.x + box.width), 0);
+        expect(box.width / box.height).toBeCloseTo(PICTURE.width / PICTURE.height, 2);
+        const scroll = await page
+          .locator('app-mappa ion-content')
+          .evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+            const scroller = await el.getScrollElement();
+            return scroller.scrollHeight - scroller.clientHeight;
+          });
+        expect(scroll).toBe(0);
+      });
+    } else {
+      test('the picture fills the content width below the prompt band', async ({ page }) => {
+        await openMap(page);
+        const content = await page.locator('app-mappa ion-content').boundingBox();
+        const prompt = await page.locator('app-mappa .prompt').boundingBox();
+        const box = await pictureBox(page);
+        expect(box.width).toBeCloseTo(Math.min(content!.width, PICTURE.width), 0);
+        expect(box.height).toBeCloseTo((box.width * PICTURE.height) / PICTURE.width, 0);
+        expect(prompt!.height).toBeCloseTo(content!.height * 0.2, 0);
+        expect(box.y - (prompt!.y + prompt!.height)).toBeCloseTo(10, 0);
+        await expect(page.locator('app-mappa .prompt')).toHaveText("Seleziona l'Area Vasta di interesse");
+        await expect(page.locator('app-mappa .prompt')).toHaveCSS('font-weight', '700');
+      });
+
+      test('taps on the prompt band, in the gap between 3 and 5 and beside the districts do nothing', async ({
+        page,
+      }) => {
+        await openMap(page);
+        const prompt = (await page.locator('app-mappa .prompt').boundingBox())!;
+        await tap(page, [Math.round(prompt.x + prompt.width / 2), Math.round(prompt.y + prompt.height / 2)]);
+        await tap(page, await gapPixel(page));
+        await tap(page, await screenPixel(page, [60, 1900]));
+        await expect(page).toHaveURL(/\/mappa$/);
+        // Had any of those opened a list, this tap would land on it instead of the map.
+        await tap(page, await screenPixel(page, INTERIOR[1]));
+        await expect(page).toHaveURL(/\/home\/2$/);
       });
     }
-
-    test('taps on the prompt band, in the gap between 3 and 5 and beside the districts do nothing', async ({
-      page,
-    }) => {
-      await openMap(page);
-      const prompt = (await page.locator('app-mappa .prompt').boundingBox())!;
-      await tap(page, [Math.round(prompt.x + prompt.width / 2), Math.round(prompt.y + prompt.height / 2)]);
-      await tap(page, await gapPixel(page));
-      await tap(page, await screenPixel(page, [60, 1900]));
-      await expect(page).toHaveURL(/\/mappa$/);
-      // Had any of those opened a list, this tap would land on it instead of the map.
-      await tap(page, await screenPixel(page, INTERIOR[1]));
-      await expect(page).toHaveURL(/\/home\/2$/);
-    });
-  });
-}
-
-// Landscape phones and desktop windows: the picture fits the content area, centred, and every
-// district can be reached without scrolling.
-for (const viewport of [
-  { width: 740, height: 360 },
-  { width: 1280, height: 800 },
-]) {
-  test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
-    test.use({ viewport });
-    test.beforeEach(async ({ page, service }) => {
-      await termsAlreadyShown(page);
-      service.answer('rest/fz/res_lista_ps_api', { json: [] });
-    });
-
-    test('the whole picture is on screen, centred, and nothing scrolls', async ({ page }) => {
-      await openMap(page);
-      const content = (await page.locator('app-mappa ion-content').boundingBox())!;
-      const box = await pictureBox(page);
-      expect(box.y + box.height).toBeLessThanOrEqual(content.y + content.height);
-      expect(box.height).toBeGreaterThan(content.height * 0.6);
-      expect(box.x - content.x).toBeCloseTo(content.x + content.width - (box.x + box.width), 0);
-      expect(box.width / box.height).toBeCloseTo(PICTURE.width / PICTURE.height, 2);
-      const scroll = await page
-        .locator('app-mappa ion-content')
-        .evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
-          const scroller = await el.getScrollElement();
-          return scroller.scrollHeight - scroller.clientHeight;
-        });
-      expect(scroll).toBe(0);
-    });
 
     for (const n of [1, 2, 3, 4, 5]) {
       test(`district ${n}'s inner point is on screen and a tap there opens its list`, async ({ page }) => {
