@@ -1,6 +1,6 @@
 // The Android and iOS projects read as files: what a store build takes from them, checked without
 // an SDK. Runs with the phone harness.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
@@ -110,6 +110,14 @@ test.describe('the Android and iOS projects', () => {
     expect(read(`${ANDROID_RES}/values/styles.xml`)).toContain('@drawable/splash');
     expect(existsSync(join(ROOT, ANDROID_RES, 'drawable/splash.png'))).toBe(true);
   });
+
+  for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+    test(`${dir} holds the app without the web server's compressed copies and page-policy sources`, () => {
+      const files = readdirSync(join(ROOT, dir), { recursive: true }).map(String);
+      expect(files).toContain('index.html');
+      expect(files.filter((f) => /\.(br|gz)$|\.csp-sources\.json$/.test(f))).toEqual([]);
+    });
+  }
 
   test('iOS has its 1024 px app icon without transparency, and the splash at the storyboard size', () => {
     const icons = JSON.parse(read(`${ICONS}/AppIcon.appiconset/Contents.json`)) as {
