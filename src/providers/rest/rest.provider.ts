@@ -14,7 +14,7 @@ import { KeyValueStore } from '../native/key-value-store';
 /** A request without an answer by then fails with status 0, so no screen waits for ever. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class RestProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
