@@ -46,4 +46,10 @@ export default tseslint.config(
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.node, ...globals.browser, ...globals.serviceworker } },
   },
+  {
+    // The Node version check, which any Node must be able to read before the TypeScript tooling runs.
+    files: ['**/*.cjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+  },
 );

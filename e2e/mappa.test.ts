@@ -243,6 +243,17 @@ test('a tap before the picture has loaded does nothing', async ({ page, service 
   await expect(page).toHaveURL(/\/home\/1$/);
 });
 
+test('the map shows its vector drawing, the PNG of the same map kept as the fallback', async ({ page, service }) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  await openMap(page);
+  const picture = page.locator('#mappaImg');
+  await expect(picture).toHaveAttribute('src', 'assets/imgs/Cartinabrenvia.png');
+  expect(await picture.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(
+    '/assets/imgs/Cartinabrenvia.svg',
+  );
+});
+
 test('the hit areas are links named after their districts, drawn only for a keyboard focus', async ({
   page,
   service,

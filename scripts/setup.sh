@@ -1,11 +1,11 @@
-# Sourced by .ci/run and scripts/start.sh: puts a Node that the stack accepts (>= 22.22.3) first
-# on PATH, installing Node 24 LTS from the npm registry into ~/.node24 when the machine's is older,
+# Sourced by .ci/run and scripts/start.sh from the project's folder: puts a Node that the stack accepts
+# (package.json's engines, checked by scripts/check-node.cjs) first on PATH, installing Node 24 LTS from the npm registry into ~/.node24 when the machine's is older,
 # and installs the project's packages when they are missing or older than the lock file.
 # With --browser it also installs Debian's Chromium when there is none.
 # The machine's npm settings (proxy, company certificate, registry) hold for every npm call here.
 
 node_is_recent() {
-  node -e 'const [a,b,c]=process.versions.node.split(".").map(Number); process.exit(a>22||(a===22&&(b>22||(b===22&&c>=3)))?0:1)' 2>/dev/null
+  node scripts/check-node.cjs 2>/dev/null
 }
 
 # Only what this script says itself, and npm's errors and warnings that matter: no audit, funding or
@@ -19,7 +19,7 @@ if ! node_is_recent; then
   # folder of its own. Both read the machine's file instead.
   machine_npmrc="$(npm config get globalconfig 2>/dev/null || true)"
   if [ ! -x "$node24/node_modules/.bin/node" ]; then
-    echo "Node.js $(node --version 2>/dev/null || echo 'is missing or') is older than this project needs (22.22.3):"
+    echo "Node.js $(node --version 2>/dev/null || echo 'is missing or') is older than this project needs ($(sed -n 's/.*"node": ">=\(.*\)".*/\1/p' package.json)):"
     echo "  downloading Node.js 24 LTS from the npm registry into $node24"
     echo "  (for Linux x64 about 50 MB to download, 190 MB on disk)"
     mkdir -p "$node24"

@@ -13,8 +13,8 @@ npm run build || { echo "0 passed, 1 failed"; exit 1; }
 npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/unit.json" || status=1
 node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
-# The tooling's own tests: the README's and docs' links, paths and npm scripts, cap:sync's refusals and
-# this total.
+# The tooling's own tests: the README's and docs' links, paths and npm scripts, cap:sync's refusals, the
+# build's service address, what npm start says, npm run dev's ports and this total.
 node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/tools.tap" 'scripts/**/*.test.ts' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1

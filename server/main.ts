@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_BASE, buildApp } from './app.ts';
+import { buildApp, LIST_PATH } from './app.ts';
 import { type ListenSettings, type ServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
 import { StoreError } from './store.ts';
 
@@ -38,7 +38,8 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
     service = await startService(settings);
     const { app, url } = service;
     console.log(settings.webRoot === null ? `Waiting-room service at ${url}` : `PS Brenvia at ${url}`);
-    console.log(`  service: ${url}${API_BASE.slice(1)}`);
+    // The service's base address answers nothing by itself; a district's list is one to try.
+    console.log(`  service: ${url}${LIST_PATH.slice(1)}?area=AV1 (district 1's departments)`);
     console.log(
       settings.simulator ? `  simulator: on, ${speed(settings.tickMs)}, seed ${app.simulatorSeed}` : '  simulator: off',
     );

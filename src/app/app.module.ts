@@ -9,11 +9,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { DiagnosticLog } from '../providers/native/diagnostic-log';
-import { KeyValueStore } from '../providers/native/key-value-store';
-import { NetworkStatus } from '../providers/native/network-status';
 import { PhoneSystem } from '../providers/native/phone-system';
-import { SystemBars } from '../providers/native/system-bars';
-import { RestProvider } from '../providers/rest/rest.provider';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { pageTransition } from './page-transition';
@@ -68,12 +64,6 @@ class StillWindow extends ViewportScroller {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ViewportScroller, useClass: StillWindow },
     provideHttpClient(withFetch()),
-    DiagnosticLog,
-    KeyValueStore,
-    PhoneSystem,
-    SystemBars,
-    NetworkStatus,
-    RestProvider,
     provideAppInitializer(registerServiceWorker),
   ],
   bootstrap: [AppComponent],

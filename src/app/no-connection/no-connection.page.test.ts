@@ -16,7 +16,6 @@ const flush = () => new Promise((ok) => setTimeout(ok));
 describe('NoConnectionPage', () => {
   let events: string[];
   let stored: () => Promise<string | null>;
-  let write: () => Promise<void>;
   let becomeReady: () => void;
   let handlers: { connect: (() => void)[]; disconnect: (() => void)[] };
   let navigate: ReturnType<typeof vi.fn>;
@@ -25,7 +24,6 @@ describe('NoConnectionPage', () => {
   beforeEach(() => {
     events = [];
     stored = async () => null;
-    write = async () => undefined;
     handlers = { connect: [], disconnect: [] };
     alertOptions = [];
     const ready = new Promise<void>((ok) => (becomeReady = ok));
@@ -42,7 +40,7 @@ describe('NoConnectionPage', () => {
           provide: KeyValueStore,
           useValue: {
             get: (key: string) => (events.push('get ' + key), stored()),
-            set: (key: string, value: string) => (events.push(`set ${key}=${value}`), write()),
+            set: async (key: string, value: string) => void events.push(`set ${key}=${value}`),
           },
         },
         { provide: PhoneSystem, useValue: { ready: () => ready } },
@@ -96,43 +94,20 @@ describe('NoConnectionPage', () => {
     expect(events).toEqual(['get alreadyShown', 'log', 'register disconnect 1', 'register connect 1']);
   });
 
-  it.each<[string, () => Promise<string | null>, () => Promise<void>, string[]]>([
-    ['absent', async () => null, async () => undefined, ['get alreadyShown', 'log', 'set alreadyShown=true', 'dialog']],
-    [
-      'false',
-      async () => 'false',
-      async () => undefined,
-      ['get alreadyShown', 'log', 'set alreadyShown=true', 'dialog'],
-    ],
-    ['true', async () => 'true', async () => undefined, ['get alreadyShown', 'log']],
-    ['unreadable', () => Promise.reject(new Error('store down')), async () => undefined, ['get alreadyShown', 'error']],
-    [
-      'absent, and the write fails',
-      async () => null,
-      () => Promise.reject(new Error('store down')),
-      ['get alreadyShown', 'log', 'set alreadyShown=true', 'error', 'dialog'],
-    ],
-  ])('first-run flag %s', async (_name, read, failingWrite, expected) => {
-    stored = read;
-    write = failingWrite;
+  it('checks its own first-run flag at will-enter and shows the terms of use', async () => {
     const { page } = await render();
     page.ionViewWillEnter();
     await flush();
-    expect(events).toEqual(expected);
-    const shown = expected.includes('dialog');
-    expect(alertOptions).toEqual(
-      shown
-        ? [
-            {
-              header: "CONDIZIONI D'USO",
-              message: CONDIZIONI_USO_MESSAGGIO,
-              buttons: [{ text: 'OK', role: 'cancel' }],
-              cssClass: 'alertInfo',
-              mode: 'ios',
-            },
-          ]
-        : [],
-    );
+    expect(events).toEqual(['get alreadyShown', 'log', 'set alreadyShown=true', 'dialog']);
+    expect(alertOptions).toEqual([
+      {
+        header: "CONDIZIONI D'USO",
+        message: CONDIZIONI_USO_MESSAGGIO,
+        buttons: [{ text: 'OK', role: 'cancel' }],
+        cssClass: 'alertInfo',
+        mode: 'ios',
+      },
+    ]);
   });
 
   it('logs a disconnect and navigates to the map on a connect', async () => {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 /** The diagnostic log: the browser or web-view console, which users never see. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class DiagnosticLog {
   log(...parts: unknown[]): void {
     console.log(...parts);

@@ -24,7 +24,7 @@ export const PREFERENCES = new InjectionToken<() => Promise<{ Preferences: Prefe
  * there ("CapacitorStorage." and the key), read directly: the plugin's code would be two more
  * downloads before the map could ask whether the terms of use were shown.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class KeyValueStore {
   private readonly native = inject(PhoneSystem).isNative();
   private readonly preferences = inject(PREFERENCES);

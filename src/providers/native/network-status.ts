@@ -19,7 +19,7 @@ export const NETWORK = new InjectionToken<() => Promise<{ Network: NetworkPlugin
  * online/offline state and events directly: the plugin's browser part is loaded on first use,
  * which fails once the network has already gone.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NetworkStatus {
   private readonly native = inject(PhoneSystem).isNative();
   private readonly network = inject(NETWORK);

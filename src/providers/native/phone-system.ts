@@ -17,7 +17,7 @@ function shellPlatform(): string {
 }
 
 /** Which system the app runs on, and the platform's ready signal. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class PhoneSystem {
   private readonly platform = inject(Platform);
   private readonly system = shellPlatform();

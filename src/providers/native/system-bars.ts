@@ -24,7 +24,7 @@ export const SPLASH_SCREEN = new InjectionToken<() => Promise<{ SplashScreen: Sp
 );
 
 /** Status bar and splash screen. A browser has neither, so there both do nothing. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class SystemBars {
   private readonly system = inject(PhoneSystem);
   private readonly statusBar = inject(STATUS_BAR);

@@ -14,7 +14,7 @@ export const REQUEST_TIME_LIMIT_MS = 30_000;
  * request and hands the caller the whole response; a failure reaches the caller as an
  * HttpErrorResponse whose status is 0 when no answer arrived.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class RestProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
