@@ -420,3 +420,19 @@ test.describe('from the list', () => {
     expect(service.requestsTo(LIST)).toHaveLength(1);
   });
 });
+
+test.describe('a district that does not exist', () => {
+  for (const address of ['/home/9', '/home/0', '/home/x']) {
+    test(`${address} leads to the map, with no request and no dialog`, async ({ page, service, consoleLines }) => {
+      service.answer(LIST, { json: [record({ idPS: 1 })] });
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/mappa$/);
+      await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+      // The map's first-run check writes its line once the platform is ready, after the routing.
+      await expect.poll(() => consoleLines.some((l) => l.startsWith('mostraInfoApp'))).toBe(true);
+      await expect(page.locator('app-home')).toHaveCount(0);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(service.requests).toEqual([]);
+    });
+  }
+});
