@@ -293,22 +293,31 @@ test.describe('pull-to-refresh', () => {
     expect(service.requestsTo(LIST)).toHaveLength(2);
   });
 
-  test('a refresh asks for the position again: a refusal shows the permission dialog each time', async ({
+  test('a refresh asks for the position again; a refusal is explained again on a new visit from the map only', async ({
     page,
     service,
     context,
+    consoleLines,
   }) => {
     await context.clearPermissions();
     service.answer(LIST, { json: [record({ idPS: 1 })] });
     await page.goto('/home/3');
     const permission = dialog(page).filter({ hasText: "Autorizzando l'accesso alla posizione" });
-    for (let run = 1; run <= 2; run++) {
-      await expect(permission).toHaveCount(1);
-      await permission.getByRole('button', { name: 'OK' }).click();
-      await expect(permission).toHaveCount(0);
-      if (run === 1) await pullToRefresh(page, () => service.requestsTo(LIST).length);
-    }
-    expect(service.requestsTo(LIST)).toHaveLength(2);
+    const refusals = () => consoleLines.filter((line) => line.startsWith('location permission refused')).length;
+    await expect(permission).toHaveCount(1);
+    await permission.getByRole('button', { name: 'OK' }).click();
+    await expect(permission).toHaveCount(0);
+    await pullToRefresh(page, () => service.requestsTo(LIST).length);
+    await expect.poll(refusals).toBe(2);
+    await expect(dialog(page)).toHaveCount(0);
+    await screen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/mappa$/);
+    const district = page.getByRole('link', { name: 'Area Vasta 4' });
+    await district.focus();
+    await district.press('Enter');
+    await expect(page).toHaveURL(/\/home\/4$/);
+    await expect(permission).toHaveCount(1);
+    expect(service.requestsTo(LIST)).toHaveLength(3);
   });
 
   test('a plain answer that arrives after the distance-ordered one puts the plain order back', async ({
@@ -410,4 +419,20 @@ test.describe('from the list', () => {
     await expect.poll(() => service.requestsTo('rest/fz/res_get_ps').length).toBe(2);
     expect(service.requestsTo(LIST)).toHaveLength(1);
   });
+});
+
+test.describe('a district that does not exist', () => {
+  for (const address of ['/home/9', '/home/0', '/home/x']) {
+    test(`${address} leads to the map, with no request and no dialog`, async ({ page, service, consoleLines }) => {
+      service.answer(LIST, { json: [record({ idPS: 1 })] });
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/mappa$/);
+      await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+      // The map's first-run check writes its line once the platform is ready, after the routing.
+      await expect.poll(() => consoleLines.some((l) => l.startsWith('mostraInfoApp'))).toBe(true);
+      await expect(page.locator('app-home')).toHaveCount(0);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(service.requests).toEqual([]);
+    });
+  }
 });

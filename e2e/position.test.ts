@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { pullToRefresh } from './support/gestures';
 import { gate } from './support/harness';
 import { NEAREST_FIRST, PLAIN } from './support/records';
 
@@ -109,4 +110,46 @@ test('with the position refused, the permission dialog shows and the plain order
   await expect(permission).toHaveCount(0);
   await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
   expect(service.requestsTo(BY_DISTANCE)).toEqual([]);
+});
+
+test.describe('with the position refused, the refusal is explained once per visit', () => {
+  const REFUSAL =
+    "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.";
+  const refusals = (lines: string[]) => lines.filter((line) => line.startsWith('location permission refused')).length;
+
+  test('one dialog over an entry and two pulls', async ({ page, service, consoleLines }) => {
+    // The title of every dialog that has opened, in order.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { openedDialogs: opened });
+      document.addEventListener('ionAlertDidPresent', (e) =>
+        opened.push((e.target as HTMLElement).querySelector('.alert-title')?.textContent ?? ''),
+      );
+    });
+    const openedDialogs = () => page.evaluate(() => (window as unknown as { openedDialogs: string[] }).openedDialogs);
+    service.answer(LIST, { json: PLAIN });
+    await page.goto('/home/3');
+    await expect(dialog(page).locator('.alert-message')).toHaveText(REFUSAL);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    for (const pulls of [1, 2]) {
+      await pullToRefresh(page, () => service.requestsTo(LIST).length);
+      // The run of each pull has ended in the same refusal.
+      await expect.poll(() => refusals(consoleLines)).toBe(1 + pulls);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      await expect(dialog(page)).toHaveCount(0);
+    }
+    // A dialog the user opens afterwards is the only one on the screen, and none came before it.
+    await page.getByRole('button', { name: 'Legenda PPI' }).click();
+    await expect.poll(openedDialogs).toEqual(['Pronto Soccorso Brenvia', 'Punto di Primo Intervento']);
+    await expect(dialog(page)).toHaveCount(1);
+  });
+
+  test('after a failed first load, the refusal waits for the error dialog to close', async ({ page, service }) => {
+    service.answer(LIST, { status: 503 });
+    await page.goto('/home/3');
+    await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (503)');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page).locator('.alert-message')).toHaveText(REFUSAL);
+  });
 });

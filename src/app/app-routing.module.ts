@@ -1,11 +1,21 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { CanMatchFn, RouterModule, Routes } from '@angular/router';
 
 import { PreloadAfterFirstScreen } from './first-screen';
 
+/**
+ * Only the five districts have a list. Any other address under home/ matches no route, and leads
+ * to the map like every unknown address, before a request is sent or a heading shown.
+ */
+export const districtExists: CanMatchFn = (_route, segments) => /^[1-5]$/.test(segments[1]?.path ?? '');
+
 const routes: Routes = [
   { path: '', redirectTo: 'mappa', pathMatch: 'full' },
-  { path: 'home/:AV', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
+  {
+    path: 'home/:AV',
+    canMatch: [districtExists],
+    loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule),
+  },
   { path: 'mappa', loadChildren: () => import('./mappa/mappa.module').then((m) => m.MappaPageModule) },
   {
     path: 'no-connection',

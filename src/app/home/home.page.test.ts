@@ -25,16 +25,21 @@ const ok = (body: PsModel[] | null, status = 200) => of(new HttpResponse<PsModel
 const fail = (status: number) => throwError(() => new HttpErrorResponse({ status }));
 const notAList = of(new HttpResponse<PsModel[]>({ status: 200, body: { error: 'busy' } as never }));
 
-/** An overlay that behaves like Ionic's: closing one that is not open yet does nothing. */
+/**
+ * An overlay that behaves like Ionic's: closing one that is not open yet does nothing, and one that
+ * closes says so to the page.
+ */
 class FakeOverlay {
   shown = false;
   presented = false;
+  readonly element = document.createElement('div');
   constructor(
     readonly options: AlertOptions | LoadingOptions,
     private readonly openingMs: number,
   ) {}
   async present(): Promise<void> {
     this.shown = true;
+    document.body.append(this.element);
     await new Promise((done) => setTimeout(done, this.openingMs));
     this.presented = true;
   }
@@ -42,6 +47,8 @@ class FakeOverlay {
     if (!this.presented) return false;
     this.shown = false;
     this.presented = false;
+    this.element.dispatchEvent(new CustomEvent('ionAlertDidDismiss', { bubbles: true }));
+    this.element.remove();
     return true;
   }
 }
@@ -84,7 +91,13 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
       { provide: DiagnosticLog, useValue: log },
       {
         provide: AlertController,
-        useValue: { create: async (o: AlertOptions) => last(overlays.alerts, new FakeOverlay(o, openingMs)) },
+        useValue: {
+          // The element in the page is the dialog, as with Ionic.
+          create: async (o: AlertOptions) => {
+            const alert = last(overlays.alerts, new FakeOverlay(o, openingMs));
+            return Object.assign(alert.element, { present: () => alert.present(), dismiss: () => alert.dismiss() });
+          },
+        },
       },
       {
         provide: LoadingController,
@@ -455,6 +468,91 @@ describe('what the screen says without cards', () => {
     expect(onConnect.size).toBe(1);
     TestBed.resetTestingModule();
     expect(onConnect.size).toBe(0);
+  });
+});
+
+describe("the position flow's dialogs", () => {
+  type Step = 'enter 3' | 'enter 5' | 'pull' | 'connect' | 'close dialogs';
+
+  it.each<{ name: string; connection?: string; flow: PositionOutcome[]; steps: Step[]; shown: string[] }>([
+    {
+      name: 'refused on entry and on two pulls: explained once',
+      flow: [refused],
+      steps: ['enter 3', 'close dialogs', 'pull', 'pull'],
+      shown: [PERMISSION_MESSAGE],
+    },
+    {
+      name: 'refused offline and again when the network returns: explained once',
+      connection: 'none',
+      flow: [refused],
+      steps: ['enter 3', 'close dialogs', 'connect'],
+      shown: [PERMISSION_MESSAGE],
+    },
+    {
+      name: 'refused, then the GPS declined on a pull: both dialogs',
+      flow: [refused, gpsDeclined],
+      steps: ['enter 3', 'close dialogs', 'pull'],
+      shown: [PERMISSION_MESSAGE, GPS_MESSAGE],
+    },
+    {
+      name: 'the GPS declined on every run: each time',
+      flow: [gpsDeclined],
+      steps: ['enter 3', 'close dialogs', 'pull'],
+      shown: [GPS_MESSAGE, GPS_MESSAGE],
+    },
+    {
+      name: 'refused in one district and then in another: a new visit, explained again',
+      flow: [refused],
+      steps: ['enter 3', 'close dialogs', 'enter 5'],
+      shown: [PERMISSION_MESSAGE, PERMISSION_MESSAGE],
+    },
+  ])('$name', async ({ connection, flow: outcomes, steps, shown }) => {
+    const { page, flow, route, connect, host, overlays } = setUp({ connection, flow: outcomes });
+    for (const step of steps) {
+      if (step.startsWith('enter')) route.next(convertToParamMap({ AV: step.slice(-1) }));
+      if (step === 'pull') {
+        host.dispatchEvent(new MouseEvent('mousedown'));
+        page['ricaricaPagina']({ complete: () => undefined });
+      }
+      if (step === 'connect') connect();
+      if (step === 'close dialogs') await Promise.all(overlays.alerts.map((a) => a.dismiss()));
+      await settle();
+    }
+    expect(flow.checkPermissions).toHaveBeenCalledTimes(steps.filter((s) => s !== 'close dialogs').length);
+    expect(dialogs(overlays).map((d) => d.message)).toEqual(shown);
+  });
+
+  it('the refusal waits for the plain answer and its error dialog, and never stacks on it', async () => {
+    const { page, rest, route, overlays } = setUp({ flow: [refused] });
+    const reply = new Subject<HttpResponse<PsModel[]>>();
+    rest.getPsListApi.mockReturnValue(reply);
+    route.next(convertToParamMap({ AV: '3' }));
+    await settle();
+    expect(dialogs(overlays)).toEqual([]);
+    reply.error(new HttpErrorResponse({ status: 503 }));
+    await settle();
+    expect(overlays.alerts.map((a) => [a.options.message, a.shown])).toEqual([
+      ['Errore di comunicazione con il server (503)', true],
+    ]);
+    await overlays.alerts[0].dismiss();
+    await settle();
+    expect(overlays.alerts.map((a) => [a.options.message, a.shown])).toEqual([
+      ['Errore di comunicazione con il server (503)', false],
+      [PERMISSION_MESSAGE, true],
+    ]);
+    expect(page.psList()).toBeNull();
+  });
+
+  it('a screen left while its refusal waits shows nothing', async () => {
+    const { rest, route, overlays } = setUp({ flow: [refused] });
+    const reply = new Subject<HttpResponse<PsModel[]>>();
+    rest.getPsListApi.mockReturnValue(reply);
+    route.next(convertToParamMap({ AV: '3' }));
+    await settle();
+    TestBed.resetTestingModule();
+    reply.next(new HttpResponse({ status: 200, body: [] }));
+    await settle();
+    expect(dialogs(overlays)).toEqual([]);
   });
 });
 

@@ -111,7 +111,13 @@ export class HomePage {
   private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /** Entered without a connection: the load that waits for one. */
   private whenConnected: Registration | null = null;
-  private plainLoadRunning = false;
+  /** The plain list load under way, if any. */
+  private plainLoad: Promise<void> | null = null;
+  /**
+   * The refused permission is explained once per visit of the district: later runs that end in
+   * the same refusal (pulls, a returning connection) say nothing.
+   */
+  private refusalExplained = false;
 
   constructor() {
     this.destroyRef.onDestroy(() => this.whenConnected?.release());
@@ -153,8 +159,10 @@ export class HomePage {
     });
   }
 
+  /** A new visit of the district's list: the plain list, and the position flow beside it. */
   private async enterDistrict(AV: string): Promise<void> {
     this.AV.set(AV);
+    this.refusalExplained = false;
     this.stopWaitingForConnection();
     let connection = 'unknown';
     try {
@@ -172,7 +180,7 @@ export class HomePage {
     this.loadState.set('offline');
     this.whenConnected = this.network.onConnect(() => {
       this.stopWaitingForConnection();
-      if (this.plainLoadRunning) return;
+      if (this.plainLoad) return;
       void this.getPsList(null);
       void this.runPositionFlow();
     });
@@ -186,7 +194,7 @@ export class HomePage {
   protected ricaricaPagina(refresher: Refresher): void {
     // A pull reloads once, however long it goes on, and a pull during a reload would stack a
     // second error dialog on the first: both only close the refresher.
-    if (this.plainLoadRunning || !this.pull.firstReload()) {
+    if (this.plainLoad || !this.pull.firstReload()) {
       Promise.resolve(refresher.complete()).catch((e: unknown) => this.log.error('refresher not closed', e));
       return;
     }
@@ -196,12 +204,11 @@ export class HomePage {
 
   /** Loads the district's plain list; resolves once the answer is shown and the indicator is gone. */
   async getPsList(refresher: Refresher | null): Promise<void> {
-    this.plainLoadRunning = true;
-    try {
-      await this.loadPlainList(refresher);
-    } finally {
-      this.plainLoadRunning = false;
-    }
+    const load = this.loadPlainList(refresher).finally(() => {
+      if (this.plainLoad === load) this.plainLoad = null;
+    });
+    this.plainLoad = load;
+    await load;
   }
 
   private async loadPlainList(refresher: Refresher | null): Promise<void> {
@@ -262,10 +269,19 @@ export class HomePage {
   private async runPositionFlow(): Promise<void> {
     const outcome = await this.positionFlow.checkPermissions();
     if (outcome.kind === 'coordinates') return this.getPSListBasedonPosition(outcome.lat, outcome.lon);
-    if (outcome.kind === 'dialog') {
-      const { titolo, messaggio, buttons } = outcome.dialog;
-      void this.alertConstructor(titolo, messaggio, buttons, DIALOG_STYLE);
+    if (outcome.kind === 'nothing') return;
+    if (outcome.dialog.which === 'permission') {
+      if (this.refusalExplained) return this.log.log('location permission refusal already explained');
+      this.refusalExplained = true;
     }
+    // The flow's dialogs can wait: they come after the plain list's answer and its error dialog,
+    // never on top of another dialog.
+    while (this.plainLoad || this.dialogs.anyOpen()) {
+      await (this.plainLoad ?? this.dialogs.allClosed()).catch(() => undefined);
+    }
+    if (this.destroyRef.destroyed) return;
+    const { titolo, messaggio, buttons } = outcome.dialog;
+    void this.alertConstructor(titolo, messaggio, buttons, DIALOG_STYLE);
   }
 
   async getPSListBasedonPosition(lat: string, lon: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { DialogPresenter, okButton } from './dialog';
@@ -43,5 +43,31 @@ describe('DialogPresenter', () => {
     const { dialogs, events } = presenter(create);
     await expect(dialogs.present('Titolo', 'Messaggio', okButton(), 'alertStandard')).resolves.toBeUndefined();
     expect(events.at(-1)).toEqual(['dialog not shown', 'Titolo', new Error('no overlay')]);
+    expect(dialogs.anyOpen()).toBe(false);
+  });
+
+  it('counts a dialog as open from the moment it is asked for until it has closed', async () => {
+    // Alerts in the page, which say that they have closed as Ionic's do.
+    const made: HTMLElement[] = [];
+    const { dialogs } = presenter(async () => {
+      const alert = document.body.appendChild(document.createElement('div'));
+      made.push(alert);
+      return Object.assign(alert, { present: async () => undefined });
+    });
+    const close = (alert: HTMLElement) => alert.dispatchEvent(new CustomEvent('ionAlertDidDismiss', { bubbles: true }));
+    expect(dialogs.anyOpen()).toBe(false);
+    const first = dialogs.present('Uno', '', okButton(), 'alertStandard');
+    expect(dialogs.anyOpen()).toBe(true);
+    await first;
+    await dialogs.present('Due', '', okButton(), 'alertStandard');
+    let allClosed = false;
+    void dialogs.allClosed().then(() => (allClosed = true));
+    close(made[0]);
+    await new Promise((done) => setTimeout(done));
+    expect([dialogs.anyOpen(), allClosed]).toEqual([true, false]);
+    close(made[1]);
+    await vi.waitFor(() => expect(allClosed).toBe(true));
+    expect(dialogs.anyOpen()).toBe(false);
+    made.forEach((alert) => alert.remove());
   });
 });
