@@ -1,4 +1,5 @@
-// Draws the app's pictures into src/assets/ from the SVG sources in scripts/pictures/.
+// Draws the app's pictures into src/assets/, and the phone projects' launcher icons and splash screens,
+// from the SVG sources in scripts/pictures/.
 //
 //   node scripts/make-pictures.mjs                 write every picture
 //   node scripts/make-pictures.mjs --check FILE    also write FILE: the map with the district
@@ -22,6 +23,7 @@ import {
   regionMap,
   regionMapCheck,
 } from './pictures/designs.mjs';
+import { phoneProjectPictures } from './pictures/phone-projects.mjs';
 
 const UPNG = createRequire(import.meta.url)('upng-js');
 
@@ -50,19 +52,23 @@ function render(svg) {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render();
 }
 
-/** PNG with at most `colours` palette entries (alpha included). */
-function encode({ width, height, pixels }, colours) {
+/**
+ * PNG with at most `colours` palette entries (alpha included). A palette always carries transparency
+ * in this encoder: `opaque` writes the same colours as plain RGB instead, for a picture that must have
+ * no alpha at all.
+ */
+function encode({ width, height, pixels }, colours, opaque = false) {
   const buf = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength);
-  return Buffer.from(UPNG.encode([buf], width, height, colours));
+  return Buffer.from(UPNG.encode([buf], width, height, colours, undefined, opaque));
 }
 
-function write(relPath, picture, colours, expect) {
+function write(relPath, picture, colours, expect, { base = assets, opaque = false } = {}) {
   if (expect && (picture.width !== expect[0] || picture.height !== expect[1])) {
     throw new Error(`${relPath}: drawn ${picture.width} x ${picture.height}, needs ${expect.join(' x ')}`);
   }
-  const file = join(assets, relPath);
+  const file = join(base, relPath);
   mkdirSync(dirname(file), { recursive: true });
-  const png = encode(picture, colours);
+  const png = encode(picture, colours, opaque);
   writeFileSync(file, png);
   console.log(`${relative(root, file)}  ${picture.width} x ${picture.height}  ${png.length} bytes`);
   return png;
@@ -82,6 +88,9 @@ write('icon/icone_info/outline_info_white_24dp.png', render(infoIcon(72)), 16, [
 write('icon/favicon.png', render(appIcon(64, { fullBleed: false })), 32, [64, 64]);
 write('icon/icon-192.png', render(appIcon(192, { fullBleed: true })), 16, [192, 192]);
 write('icon/icon-512.png', render(appIcon(512, { fullBleed: true })), 16, [512, 512]);
+for (const { path, svg, size, opaque } of phoneProjectPictures()) {
+  write(path, render(svg), 32, size, { base: root, opaque });
+}
 
 const checkAt = process.argv.indexOf('--check');
 if (checkAt !== -1) {
