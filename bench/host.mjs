@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import { notFound } from '../server/answers.ts';
 import { API_BASE } from '../server/app.ts';
 import { BUILD_SOURCES_FILE, builtApp, webApp } from '../server/web.ts';
-import { DEMO_REST_URL } from '../scripts/rest-url.mjs';
+import { DEMO_REST_URL } from '../scripts/rest-url.ts';
 import { finishBuild } from '../scripts/web-build.ts';
 
 /**

@@ -1,7 +1,7 @@
 // The launcher icons and splash screens of the Android and iOS projects: which file gets which
 // drawing at which size. Paths are relative to the repository.
 
-import { launcherForeground, launcherIcon, splashScreen } from './designs.mjs';
+import { launcherForeground, launcherIcon, splashScreen } from './designs.ts';
 
 const RES = 'android/app/src/main/res';
 const XCASSETS = 'ios/App/App/Assets.xcassets';
@@ -23,20 +23,28 @@ const ANDROID_SPLASH_TILE_DP = 128;
 const IOS_SPLASH_PX = 2732;
 const IOS_SPLASH_TILE = 0.15;
 
-/**
- * Every picture of the phone projects: `{ path, svg, size: [width, height], opaque }`; `opaque` for
- * the iOS app icon, which the store refuses with any transparency.
- */
-export function phoneProjectPictures() {
-  const pictures = [];
-  const add = (path, size, svg, opaque = false) => pictures.push({ path, svg, size, opaque });
+export interface PhoneProjectPicture {
+  /** Relative to the repository. */
+  path: string;
+  svg: string;
+  /** Width and height in pixels. */
+  size: [number, number];
+  /** No transparency at all: the iOS app icon, which the store refuses with any. */
+  opaque: boolean;
+}
+
+/** Every picture of the phone projects. */
+export function phoneProjectPictures(): PhoneProjectPicture[] {
+  const pictures: PhoneProjectPicture[] = [];
+  const add = (path: string, size: [number, number], svg: string, opaque = false) =>
+    pictures.push({ path, svg, size, opaque });
   for (const [density, scale] of Object.entries(ANDROID_DENSITIES)) {
     const px = 48 * scale;
     add(`${RES}/mipmap-${density}/ic_launcher.png`, [px, px], launcherIcon(px, 'square'));
     add(`${RES}/mipmap-${density}/ic_launcher_round.png`, [px, px], launcherIcon(px, 'round'));
     const fg = 108 * scale;
     add(`${RES}/mipmap-${density}/ic_launcher_foreground.png`, [fg, fg], launcherForeground(fg));
-    const [w, h] = ANDROID_SPLASH_DP.map((dp) => dp * scale);
+    const [w, h] = [ANDROID_SPLASH_DP[0] * scale, ANDROID_SPLASH_DP[1] * scale];
     const tile = ANDROID_SPLASH_TILE_DP * scale;
     for (const dark of [false, true]) {
       const night = dark ? '-night' : '';

@@ -1,8 +1,8 @@
 // Draws the app's pictures into src/assets/, and the phone projects' launcher icons and splash screens,
 // from the SVG sources in scripts/pictures/.
 //
-//   node scripts/make-pictures.mjs                 write every picture
-//   node scripts/make-pictures.mjs --check FILE    also write FILE: the map with the district
+//   node scripts/make-pictures.ts                  write every picture
+//   node scripts/make-pictures.ts --check FILE     also write FILE: the map with the district
 //                                                  outlines and label boxes drawn over it
 //
 // The output is the same bytes on every run and machine: no system fonts, no time stamps, and a
@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { type RenderedImage, Resvg } from '@resvg/resvg-js';
 import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture.ts';
 import {
   appIcon,
@@ -22,21 +22,31 @@ import {
   infoIcon,
   regionMap,
   regionMapCheck,
-} from './pictures/designs.mjs';
-import { phoneProjectPictures } from './pictures/phone-projects.mjs';
+} from './pictures/designs.ts';
+import { phoneProjectPictures } from './pictures/phone-projects.ts';
 
-const UPNG = createRequire(import.meta.url)('upng-js');
+// The package ships no types; this is the one call made.
+const UPNG: {
+  encode(
+    frames: ArrayBufferLike[],
+    width: number,
+    height: number,
+    colours: number,
+    delays?: number[],
+    forbidPalette?: boolean,
+  ): ArrayBuffer;
+} = createRequire(import.meta.url)('upng-js');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'src', 'assets');
 
 /** The five district outlines, read from the text of constants.ts. */
-function readDistricts() {
+function readDistricts(): number[][] {
   const text = readFileSync(join(assets, 'constants.ts'), 'utf8');
   return [1, 2, 3, 4, 5].map((n) => {
     const m = text.match(new RegExp(`export const coordinateAV${n}\\b[^=]*=\\s*\\[([^\\]]*)\\]`));
     if (!m) throw new Error(`constants.ts has no coordinateAV${n} array`);
-    const nums = m[1]
+    const nums = m[1]!
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== '')
@@ -48,7 +58,7 @@ function readDistricts() {
   });
 }
 
-function render(svg) {
+function render(svg: string): RenderedImage {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render();
 }
 
@@ -57,12 +67,18 @@ function render(svg) {
  * in this encoder: `opaque` writes the same colours as plain RGB instead, for a picture that must have
  * no alpha at all.
  */
-function encode({ width, height, pixels }, colours, opaque = false) {
+function encode({ width, height, pixels }: RenderedImage, colours: number, opaque = false): Buffer {
   const buf = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength);
   return Buffer.from(UPNG.encode([buf], width, height, colours, undefined, opaque));
 }
 
-function write(relPath, picture, colours, expect, { base = assets, opaque = false } = {}) {
+function write(
+  relPath: string,
+  picture: RenderedImage,
+  colours: number,
+  expect?: [number, number],
+  { base = assets, opaque = false } = {},
+): Buffer {
   if (expect && (picture.width !== expect[0] || picture.height !== expect[1])) {
     throw new Error(`${relPath}: drawn ${picture.width} x ${picture.height}, needs ${expect.join(' x ')}`);
   }

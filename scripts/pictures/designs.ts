@@ -1,9 +1,9 @@
 // SVG sources of the app's pictures. Each function returns a whole SVG document at the pixel size
-// of its PNG; make-pictures.mjs renders and writes them.
+// of its PNG; make-pictures.ts renders and writes them.
 
 import { MAP_HEIGHT, MAP_WIDTH } from '../../src/app/shared/map-picture.ts';
-import { edgeDistance, insidePolygon, roomiestPoint, toPoints } from './geometry.mjs';
-import { textSvg, textWidth } from './glyphs.mjs';
+import { edgeDistance, insidePolygon, type Point, roomiestPoint, toPoints } from './geometry.ts';
+import { textSvg, textWidth } from './glyphs.ts';
 
 export const TEAL = '#00838F';
 const WHITE = '#FFFFFF';
@@ -17,14 +17,28 @@ const DIGIT_COLOUR = '#26363F';
 const DIGIT_SIZE_MAX = 220;
 const DIGIT_MARGIN = 14;
 
-function svgDoc(width, height, body) {
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+/** A district's number on the map: its text, cap height, box and the point it is centred on. */
+interface MapLabel {
+  text: string;
+  size: number;
+  box: Box;
+  centre: Point;
+}
+
+function svgDoc(width: number, height: number, body: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
     `viewBox="0 0 ${width} ${height}">${body}</svg>`
   );
 }
 
-function pointsAttr(pts) {
+function pointsAttr(pts: readonly Point[]): string {
   return pts.map(([x, y]) => `${x},${y}`).join(' ');
 }
 
@@ -32,7 +46,7 @@ function pointsAttr(pts) {
  * Where each district's number goes: the roomiest interior point of its outline, and one digit
  * height for all five, the largest that leaves every digit's box clear inside its own district.
  */
-export function mapLabels(polygons) {
+export function mapLabels(polygons: readonly number[][]): MapLabel[] {
   const spots = polygons.map((flat) => {
     const pts = toPoints(flat);
     return { pts, ...roomiestPoint(pts) };
@@ -53,14 +67,15 @@ export function mapLabels(polygons) {
 
 // The circle test above already implies this; checking the drawn box itself guards against a
 // glyph whose stated width is smaller than what it inks.
-function assertBoxInside(pts, { x, y, w, h }, district) {
+function assertBoxInside(pts: readonly Point[], { x, y, w, h }: Box, district: number): void {
   for (let t = 0; t <= 1; t += 0.125) {
-    for (const [px, py] of [
+    const edgePoints: Point[] = [
       [x + t * w, y],
       [x + t * w, y + h],
       [x, y + t * h],
       [x + w, y + t * h],
-    ]) {
+    ];
+    for (const [px, py] of edgePoints) {
       if (!insidePolygon(pts, px, py) || edgeDistance(pts, px, py) < DIGIT_MARGIN / 2) {
         throw new Error(`district ${district}: its number would touch the outline at ${px}, ${py}`);
       }
@@ -69,10 +84,10 @@ function assertBoxInside(pts, { x, y, w, h }, district) {
 }
 
 /** The region map: five filled districts on white, each with its number. */
-export function regionMap(polygons) {
+export function regionMap(polygons: readonly number[][]): string {
   const labels = mapLabels(polygons);
   const parts = [`<rect width="${MAP_WIDTH}" height="${MAP_HEIGHT}" fill="${WHITE}"/>`];
-  const defs = [];
+  const defs: string[] = [];
   polygons.forEach((flat, i) => {
     const pts = pointsAttr(toPoints(flat));
     // The edge line is clipped to the district itself, so it darkens the rim without eating
@@ -90,7 +105,7 @@ export function regionMap(polygons) {
 }
 
 /** The map with every outline and label centre drawn over it, for checking by eye. */
-export function regionMapCheck(polygons, mapPngDataUrl) {
+export function regionMapCheck(polygons: readonly number[][], mapPngDataUrl: string): string {
   const labels = mapLabels(polygons);
   const parts = [`<image href="${mapPngDataUrl}" width="${MAP_WIDTH}" height="${MAP_HEIGHT}"/>`];
   for (const flat of polygons) {
@@ -107,7 +122,7 @@ export function regionMapCheck(polygons, mapPngDataUrl) {
 }
 
 /** A plus sign centred on (cx, cy): arms `len` long from end to end, `arm` thick. */
-function cross(cx, cy, len, arm, fill) {
+function cross(cx: number, cy: number, len: number, arm: number, fill: string): string {
   const r = arm * 0.22;
   return (
     `<g fill="${fill}">` +
@@ -118,14 +133,14 @@ function cross(cx, cy, len, arm, fill) {
 }
 
 /** Text centred horizontally on cx, its cap top at y. */
-function centredText(text, cx, y, size, colour) {
+function centredText(text: string, cx: number, y: number, size: number, colour: string): string {
   const w = (textWidth(text) * size) / 100;
   return textSvg(text, { x: cx - w / 2, y, size, colour });
 }
 
 // Header logo: a white cross and "PS" on a clear background, for the teal toolbar.
 export const HEADER_LOGO_HEIGHT = 84;
-export function headerLogo() {
+export function headerLogo(): string {
   const h = HEADER_LOGO_HEIGHT;
   const pad = 2;
   const crossLen = h - 2 * pad;
@@ -142,7 +157,7 @@ export function headerLogo() {
 // Department logos for the list cards: the emergency department is a solid teal tile, the
 // first-aid point a white disc ringed in teal, so the two differ in shape as well as in colour.
 export const DEPT_LOGO_SIZE = 144;
-export function departmentLogoPs() {
+export function departmentLogoPs(): string {
   const s = DEPT_LOGO_SIZE;
   return svgDoc(s, s, `<rect x="2" y="2" width="${s - 4}" height="${s - 4}" rx="28" fill="${TEAL}"/>` + psMark());
 }
@@ -151,18 +166,18 @@ export function departmentLogoPs() {
  * The "+PS" mark: a cross over the letters, as the emergency department's logo draws it on its
  * 144-unit tile, centred on (72, 72). Every point of it lies within MARK_RADIUS of that centre.
  */
-function psMark(colour = WHITE) {
+function psMark(colour = WHITE): string {
   return cross(72, 48, 60, 20, colour) + centredText('PS', 72, 88, 38, colour);
 }
 const MARK_RADIUS = 60;
 
 /** The mark scaled so that it reaches `radius` from (cx, cy). */
-function placedMark(cx, cy, radius, colour = WHITE) {
+function placedMark(cx: number, cy: number, radius: number, colour = WHITE): string {
   const k = radius / MARK_RADIUS;
   return `<g transform="translate(${cx - 72 * k} ${cy - 72 * k}) scale(${k})">${psMark(colour)}</g>`;
 }
 
-export function departmentLogoPpi() {
+export function departmentLogoPpi(): string {
   const s = DEPT_LOGO_SIZE;
   return svgDoc(
     s,
@@ -174,7 +189,7 @@ export function departmentLogoPpi() {
 }
 
 // Outlined "i" in a circle, drawn on a 24-unit grid and shown at 24 dp.
-export function infoIcon(size) {
+export function infoIcon(size: number): string {
   const k = size / 24;
   return svgDoc(
     size,
@@ -190,7 +205,7 @@ export function infoIcon(size) {
  * icons need when the system cuts its own shape out of them; the cross stays within the central
  * circle of 40 % radius that every such shape keeps.
  */
-export function appIcon(size, { fullBleed }) {
+export function appIcon(size: number, { fullBleed }: { fullBleed: boolean }): string {
   const tile = fullBleed
     ? `<rect width="${size}" height="${size}" fill="${TEAL}"/>`
     : `<rect width="${size}" height="${size}" rx="${size * 0.19}" fill="${TEAL}"/>`;
@@ -204,7 +219,7 @@ export function appIcon(size, { fullBleed }) {
 // shape out of it over the teal background layer, and keeps at least the central circle of 33 dp
 // radius, so the mark stays well inside that. iOS takes a full square without transparency and rounds
 // it itself (`full`).
-export function launcherIcon(size, shape) {
+export function launcherIcon(size: number, shape: 'square' | 'round' | 'full'): string {
   const c = size / 2;
   const inset = (size * 2) / 48;
   const tile = {
@@ -212,13 +227,11 @@ export function launcherIcon(size, shape) {
     round: `<circle cx="${c}" cy="${c}" r="${c - inset}" fill="${TEAL}"/>`,
     full: `<rect width="${size}" height="${size}" fill="${TEAL}"/>`,
   }[shape];
-  if (!tile) throw new Error(`no launcher icon shape ${shape}`);
-  // The disc's inscribed square is the tightest of the three shapes; the mark keeps inside 62 % of it.
+  // The mark reaches 30 % of the side from the centre: well inside the disc (46 %), the tightest shape.
   return svgDoc(size, size, tile + placedMark(c, c, size * 0.3));
 }
 
-export const ADAPTIVE_ICON_BACKGROUND = TEAL;
-export function launcherForeground(size) {
+export function launcherForeground(size: number): string {
   return svgDoc(size, size, placedMark(size / 2, size / 2, (size * 26) / 108));
 }
 
@@ -226,7 +239,7 @@ export function launcherForeground(size) {
  * Splash screen: the app icon's teal tile with the mark, centred on white, or on near-black for the
  * phone's dark mode. `tile` is the tile's side in pixels.
  */
-export function splashScreen(width, height, { tile, dark }) {
+export function splashScreen(width: number, height: number, { tile, dark }: { tile: number; dark: boolean }): string {
   const x = (width - tile) / 2;
   const y = (height - tile) / 2;
   return svgDoc(
