@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 
-import { By, type WebDriver, type WebElement, until } from 'selenium-webdriver';
+import { By, error, type WebDriver, type WebElement, until } from 'selenium-webdriver';
 
 import { quietLog } from '../../server/log.ts';
 import { type RunningService, startService } from '../../server/main.ts';
@@ -99,11 +99,32 @@ async function still(what: string): Promise<void> {
   );
 }
 
-/** Taps what `selector` finds once it is shown and the screen is still. */
+/**
+ * Taps what `selector` finds once it is shown and the screen is still. On a busy machine the driver
+ * may still find it covered or out of view for a moment; it then sends no tap, and tries again.
+ */
 async function tap(selector: string): Promise<void> {
   const element = await shown(selector);
   await still(selector);
-  await element.click();
+  let refused: unknown;
+  await page
+    .wait(
+      () =>
+        element.click().then(
+          () => true,
+          (e: unknown) => {
+            if (!(e instanceof error.ElementNotInteractableError || e instanceof error.ElementClickInterceptedError))
+              throw e;
+            refused = e;
+            return false;
+          },
+        ),
+      WAIT_MS,
+      `${selector} tapped`,
+    )
+    .catch((e: unknown) => {
+      throw refused ? new Error(`${selector}: every tap refused for ${WAIT_MS} ms (${String(refused)})`) : e;
+    });
 }
 
 /** Taps a dialog's button once the dialog has finished opening, and waits for the dialog to go. */

@@ -13,7 +13,7 @@ const ANDROID_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 
  * Android stretches the splash over the whole window, so it is drawn in the shape of today's phones
  * (1 : 2) to keep the mark round on them; the tile is 128 dp.
  */
-const ANDROID_SPLASH_DP = [360, 720];
+const ANDROID_SPLASH_DP: [number, number] = [360, 720];
 const ANDROID_SPLASH_TILE_DP = 128;
 
 /**
