@@ -39,33 +39,41 @@ let webkit: WebKit;
 let page: WebDriver;
 let district3: ListRecord[];
 
-before(async () => {
-  assert.ok(existsSync(join(WWW, 'index.html')), `no build in ${WWW}: run npm run build first`);
-  work = mkdtempSync(join(tmpdir(), 'ps-webkit-'));
-  service = await startService({
-    ...DEFAULT_SETTINGS,
-    dbPath: join(work, 'ps.db'),
-    webRoot: WWW,
-    simulator: false,
-    seed: 1,
-    log: quietLog,
-    port: 0,
-    host: '127.0.0.1',
-  });
-  const list = await fetch(`${service.url}nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`);
-  district3 = (await list.json()) as ListRecord[];
-  assert.ok(district3.length > 0, 'the service has departments in district 3');
-  webkit = await startWebKit();
-  page = webkit.driver;
-  await page.manage().setTimeouts({ script: WAIT_MS, pageLoad: 30_000 });
-  await page.manage().window().setRect({ width: 390, height: 844 });
-});
+before(
+  async () => {
+    assert.ok(existsSync(join(WWW, 'index.html')), `no build in ${WWW}: run npm run build first`);
+    work = mkdtempSync(join(tmpdir(), 'ps-webkit-'));
+    service = await startService({
+      ...DEFAULT_SETTINGS,
+      dbPath: join(work, 'ps.db'),
+      webRoot: WWW,
+      simulator: false,
+      seed: 1,
+      log: quietLog,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    const list = await fetch(`${service.url}nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`, {
+      signal: AbortSignal.timeout(WAIT_MS),
+    });
+    district3 = (await list.json()) as ListRecord[];
+    assert.ok(district3.length > 0, 'the service has departments in district 3');
+    webkit = await startWebKit();
+    page = webkit.driver;
+    await page.manage().setTimeouts({ script: WAIT_MS, pageLoad: 30_000 });
+    await page.manage().window().setRect({ width: 390, height: 844 });
+  },
+  { timeout: 90_000 },
+);
 
-after(async () => {
-  await webkit?.close();
-  await service?.app.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+after(
+  async () => {
+    await webkit?.close();
+    await service?.app.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  },
+  { timeout: 30_000 },
+);
 
 /** Waits for `selector` to be shown, and gives it back. */
 async function shown(selector: string): Promise<WebElement> {
