@@ -5,8 +5,9 @@ import { CHROMIUM } from './scripts/chromium.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // The phone harness runs on the phone projects' synced assets, with its own configuration.
-  testIgnore: 'phone/**',
+  // The phone harness runs on the phone projects' synced assets, with its own configuration; the
+  // WebKit suite under node's own runner (npm run test:webkit).
+  testIgnore: ['phone/**', 'webkit/**'],
   forbidOnly: !!process.env['CI'],
   fullyParallel: true,
   workers: process.env['CI'] ? 6 : undefined,

@@ -1,4 +1,5 @@
-// Draws the app's pictures into src/assets/ from the SVG sources in scripts/pictures/.
+// Draws the app's pictures into src/assets/, and the phone projects' launcher icons and splash screens,
+// from the SVG sources in scripts/pictures/.
 //
 //   node scripts/make-pictures.ts                  write every picture
 //   node scripts/make-pictures.ts --check FILE     also write FILE: the map with the district
@@ -22,10 +23,19 @@ import {
   regionMap,
   regionMapCheck,
 } from './pictures/designs.ts';
+import { phoneProjectPictures } from './pictures/phone-projects.ts';
 
 // The package ships no types; this is the one call made.
-const UPNG: { encode(frames: ArrayBufferLike[], width: number, height: number, colours: number): ArrayBuffer } =
-  createRequire(import.meta.url)('upng-js');
+const UPNG: {
+  encode(
+    frames: ArrayBufferLike[],
+    width: number,
+    height: number,
+    colours: number,
+    delays?: number[],
+    forbidPalette?: boolean,
+  ): ArrayBuffer;
+} = createRequire(import.meta.url)('upng-js');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'src', 'assets');
@@ -52,19 +62,29 @@ function render(svg: string): RenderedImage {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render();
 }
 
-/** PNG with at most `colours` palette entries (alpha included). */
-function encode({ width, height, pixels }: RenderedImage, colours: number): Buffer {
+/**
+ * PNG with at most `colours` palette entries (alpha included). A palette always carries transparency
+ * in this encoder: `opaque` writes the same colours as plain RGB instead, for a picture that must have
+ * no alpha at all.
+ */
+function encode({ width, height, pixels }: RenderedImage, colours: number, opaque = false): Buffer {
   const buf = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength);
-  return Buffer.from(UPNG.encode([buf], width, height, colours));
+  return Buffer.from(UPNG.encode([buf], width, height, colours, undefined, opaque));
 }
 
-function write(relPath: string, picture: RenderedImage, colours: number, expect?: [number, number]): Buffer {
+function write(
+  relPath: string,
+  picture: RenderedImage,
+  colours: number,
+  expect?: [number, number],
+  { base = assets, opaque = false } = {},
+): Buffer {
   if (expect && (picture.width !== expect[0] || picture.height !== expect[1])) {
     throw new Error(`${relPath}: drawn ${picture.width} x ${picture.height}, needs ${expect.join(' x ')}`);
   }
-  const file = join(assets, relPath);
+  const file = join(base, relPath);
   mkdirSync(dirname(file), { recursive: true });
-  const png = encode(picture, colours);
+  const png = encode(picture, colours, opaque);
   writeFileSync(file, png);
   console.log(`${relative(root, file)}  ${picture.width} x ${picture.height}  ${png.length} bytes`);
   return png;
@@ -84,6 +104,9 @@ write('icon/icone_info/outline_info_white_24dp.png', render(infoIcon(72)), 16, [
 write('icon/favicon.png', render(appIcon(64, { fullBleed: false })), 32, [64, 64]);
 write('icon/icon-192.png', render(appIcon(192, { fullBleed: true })), 16, [192, 192]);
 write('icon/icon-512.png', render(appIcon(512, { fullBleed: true })), 16, [512, 512]);
+for (const { path, svg, size, opaque } of phoneProjectPictures()) {
+  write(path, render(svg), 32, size, { base: root, opaque });
+}
 
 const checkAt = process.argv.indexOf('--check');
 if (checkAt !== -1) {

@@ -1,7 +1,8 @@
 # Sourced by .ci/run and scripts/start.sh from the project's folder: puts a Node that the stack accepts
 # (package.json's engines, checked by scripts/check-node.cjs) first on PATH, installing Node 24 LTS from the npm registry into ~/.node24 when the machine's is older,
 # and installs the project's packages when they are missing or older than the lock file.
-# With --browser it also installs Debian's Chromium when there is none.
+# With --browser it also installs from Debian what the browser tests need and the machine lacks:
+# Chromium, and for the WebKit suite WebKitGTK's WebDriver with the virtual X display it draws on.
 # The machine's npm settings (proxy, company certificate, registry) hold for every npm call here.
 
 node_is_recent() {
@@ -36,10 +37,14 @@ fi
 echo "node $(node --version), npm $(npm --version)"
 
 if [ "${1:-}" = "--browser" ]; then
-  if ! command -v chromium >/dev/null 2>&1; then
-    echo "Installing Debian's Chromium for the browser tests (apt shows the size before it downloads)"
+  missing=""
+  for need in chromium:chromium WebKitWebDriver:webkit2gtk-driver xvfb-run:xvfb xauth:xauth; do
+    command -v "${need%%:*}" >/dev/null 2>&1 || missing="$missing ${need#*:}"
+  done
+  if [ -n "$missing" ]; then
+    echo "Installing from Debian for the browser tests:$missing (apt shows the size before it downloads)"
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+    DEBIAN_FRONTEND=noninteractive apt-get install -y $missing
   fi
   export CHROME_PATH="$(command -v chromium)"
 fi

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test of the project, once: lint, types and format of the whole repository, unit, service,
-# tooling and end-to-end, the phone projects' check, the phone harness and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
+# tooling, end-to-end in Chromium and in WebKit, the phone projects' check, the phone harness and the Lighthouse audit. The last line adds them all up as "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
 results=$(mktemp -d)
@@ -18,6 +18,10 @@ node --test --test-reporter=dot --test-reporter-destination=stdout \
 node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/tools.tap" 'scripts/**/*.test.ts' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1
+# The same build in WebKit, the engine of iOS's web views, with an iPhone's user agent (WebKitGTK
+# through its WebDriver, on a virtual X display).
+xvfb-run -a node --test --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$results/webkit.tap" 'e2e/webkit/**/*.test.ts' || status=1
 # The Android and iOS projects refuse the demo build, then take one made for a deployment (a
 # stand-in address that the phone harness answers, built beside the demo build) and carry every
 # native plugin the app uses.

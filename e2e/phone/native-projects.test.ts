@@ -1,7 +1,9 @@
 // The Android and iOS projects read as files: what a store build takes from them, checked without
 // an SDK. Runs with the phone harness.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { expect, test } from '@playwright/test';
 
@@ -12,11 +14,36 @@ const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const ANDROID_RES = 'android/app/src/main/res';
 const ICONS = 'ios/App/App/Assets.xcassets';
 
-/** Width and height of a PNG file, from its header; colour type 6 or 4 carries an alpha channel. */
+/**
+ * Width and height of a PNG file, from its header; it has transparency when its colour type carries an
+ * alpha channel (6 or 4) or it has a transparency chunk (as palette images may).
+ */
 function png(path: string): { width: number; height: number; alpha: boolean } {
-  const header = readFileSync(join(ROOT, path)).subarray(0, 26);
-  expect(header.subarray(1, 4).toString(), `${path} is a PNG`).toBe('PNG');
-  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20), alpha: [4, 6].includes(header[25]) };
+  const data = readFileSync(join(ROOT, path));
+  expect(data.subarray(1, 4).toString(), `${path} is a PNG`).toBe('PNG');
+  let tRNS = false;
+  for (let at = 8; at + 8 <= data.length; at += 12 + data.readUInt32BE(at)) {
+    tRNS ||= data.toString('latin1', at + 4, at + 8) === 'tRNS';
+  }
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20), alpha: [4, 6].includes(data[25]) || tRNS };
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** Path and hash of each file in a .tar.gz. */
+function tarMembers(file: string): Map<string, string> {
+  const tar = gunzipSync(readFileSync(file));
+  const members = new Map<string, string>();
+  for (let at = 0; at + 512 <= tar.length && tar[at] !== 0;) {
+    const field = (from: number, length: number) =>
+      tar.toString('latin1', at + from, at + from + length).replace(/\0.*$/s, '');
+    const size = parseInt(field(124, 12).trim() || '0', 8);
+    const type = field(156, 1);
+    const name = [field(345, 155), field(0, 100)].filter(Boolean).join('/');
+    if (type === '0' || type === '') members.set(name, sha256(tar.subarray(at + 512, at + 512 + size)));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return members;
 }
 
 /** The value of `key` in an Info.plist. */
@@ -84,6 +111,8 @@ test.describe('the Android and iOS projects', () => {
 
   // Android's launcher icons at 48 dp, their adaptive foreground at 108 dp, in every density.
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  const mdpiSplash = png(`${ANDROID_RES}/drawable-port-mdpi/splash.png`);
+  const splashDp = [mdpiSplash.width, mdpiSplash.height];
   for (const [density, scale] of Object.entries(densities)) {
     test(`Android ${density} launcher icons and splash screens have their sizes`, () => {
       for (const [name, dp] of [
@@ -96,10 +125,15 @@ test.describe('the Android and iOS projects', () => {
           height: dp * scale,
         });
       }
-      const portrait = png(`${ANDROID_RES}/drawable-port-${density}/splash.png`);
-      const landscape = png(`${ANDROID_RES}/drawable-land-${density}/splash.png`);
-      expect(portrait.width).toBeLessThan(portrait.height);
-      expect([landscape.width, landscape.height]).toEqual([portrait.height, portrait.width]);
+      // The splash in the phone's light and dark mode.
+      for (const night of ['', '-night']) {
+        const portrait = png(`${ANDROID_RES}/drawable-port${night}-${density}/splash.png`);
+        const landscape = png(`${ANDROID_RES}/drawable-land${night}-${density}/splash.png`);
+        // The same size in dp at every density.
+        expect([portrait.width / scale, portrait.height / scale]).toEqual(splashDp);
+        expect(portrait.width).toBeLessThan(portrait.height);
+        expect([landscape.width, landscape.height]).toEqual([portrait.height, portrait.width]);
+      }
     });
   }
 
@@ -129,10 +163,43 @@ test.describe('the Android and iOS projects', () => {
     }
     const storyboard = read('ios/App/App/Base.lproj/LaunchScreen.storyboard');
     const [, w, h] = storyboard.match(/<image name="Splash" width="(\d+)" height="(\d+)"/)!.map(Number);
-    const splash = JSON.parse(read(`${ICONS}/Splash.imageset/Contents.json`)) as { images: { filename: string }[] };
-    expect(splash.images.length).toBeGreaterThan(0);
+    const splash = JSON.parse(read(`${ICONS}/Splash.imageset/Contents.json`)) as {
+      images: { filename: string; scale: string; appearances?: { value: string }[] }[];
+    };
     for (const { filename } of splash.images) {
       expect(png(`${ICONS}/Splash.imageset/${filename}`)).toMatchObject({ width: 2 * w, height: 2 * h });
     }
+    // A light and a dark splash at each scale.
+    const scales = (dark: boolean) =>
+      splash.images.filter((i) => (i.appearances?.[0]?.value === 'dark') === dark).map((i) => i.scale);
+    expect(scales(false)).toEqual(['1x', '2x', '3x']);
+    expect(scales(true)).toEqual(['1x', '2x', '3x']);
+  });
+
+  // Capacitor's new projects come with its placeholder icon and splash screen: the app must not ship them.
+  test("no icon or splash screen is one of Capacitor's placeholders", () => {
+    const templates = join(ROOT, 'node_modules/@capacitor/cli/assets');
+    const placeholders = new Map<string, string>();
+    for (const tarball of readdirSync(templates).filter((f) => f.endsWith('-template.tar.gz'))) {
+      for (const [name, hash] of tarMembers(join(templates, tarball))) placeholders.set(hash, `${tarball}: ${name}`);
+    }
+    expect([...placeholders.values()]).toEqual(expect.arrayContaining([expect.stringMatching(/ic_launcher\.png$/)]));
+    const pictures = [
+      ...readdirSync(join(ROOT, ANDROID_RES), { recursive: true })
+        .map(String)
+        .filter((f) => /^(mipmap|drawable)[^/]*\/.+\.(png|xml)$/.test(f) || f === 'values/ic_launcher_background.xml')
+        .map((f) => `${ANDROID_RES}/${f}`),
+      ...['AppIcon.appiconset', 'Splash.imageset'].flatMap((set) =>
+        readdirSync(join(ROOT, ICONS, set))
+          .filter((f) => f.endsWith('.png'))
+          .map((f) => `${ICONS}/${set}/${f}`),
+      ),
+    ];
+    expect(pictures).toEqual(expect.arrayContaining([`${ANDROID_RES}/mipmap-mdpi/ic_launcher.png`]));
+    const copies = pictures.flatMap((path) => {
+      const placeholder = placeholders.get(sha256(readFileSync(join(ROOT, path))));
+      return placeholder ? [`${path} is ${placeholder}`] : [];
+    });
+    expect(copies).toEqual([]);
   });
 });

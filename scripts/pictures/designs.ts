@@ -159,13 +159,22 @@ export function headerLogo(): string {
 export const DEPT_LOGO_SIZE = 144;
 export function departmentLogoPs(): string {
   const s = DEPT_LOGO_SIZE;
-  return svgDoc(
-    s,
-    s,
-    `<rect x="2" y="2" width="${s - 4}" height="${s - 4}" rx="28" fill="${TEAL}"/>` +
-      cross(s / 2, 48, 60, 20, WHITE) +
-      centredText('PS', s / 2, 88, 38, WHITE),
-  );
+  return svgDoc(s, s, `<rect x="2" y="2" width="${s - 4}" height="${s - 4}" rx="28" fill="${TEAL}"/>` + psMark());
+}
+
+/**
+ * The "+PS" mark: a cross over the letters, as the emergency department's logo draws it on its
+ * 144-unit tile, centred on (72, 72). Every point of it lies within MARK_RADIUS of that centre.
+ */
+function psMark(colour = WHITE): string {
+  return cross(72, 48, 60, 20, colour) + centredText('PS', 72, 88, 38, colour);
+}
+const MARK_RADIUS = 60;
+
+/** The mark scaled so that it reaches `radius` from (cx, cy). */
+function placedMark(cx: number, cy: number, radius: number, colour = WHITE): string {
+  const k = radius / MARK_RADIUS;
+  return `<g transform="translate(${cx - 72 * k} ${cy - 72 * k}) scale(${k})">${psMark(colour)}</g>`;
 }
 
 export function departmentLogoPpi(): string {
@@ -201,4 +210,43 @@ export function appIcon(size: number, { fullBleed }: { fullBleed: boolean }): st
     ? `<rect width="${size}" height="${size}" fill="${TEAL}"/>`
     : `<rect width="${size}" height="${size}" rx="${size * 0.19}" fill="${TEAL}"/>`;
   return svgDoc(size, size, tile + cross(size / 2, size / 2, size * 0.6, size * 0.2, WHITE));
+}
+
+// The phone launchers' icons, all the white "+PS" mark on teal.
+//
+// Android's legacy icons are 48 dp with a 2 dp margin: a rounded square (`square`) or a disc (`round`).
+// The adaptive icon's foreground is the mark alone on a clear 108 dp square; the launcher cuts its own
+// shape out of it over the teal background layer, and keeps at least the central circle of 33 dp
+// radius, so the mark stays well inside that. iOS takes a full square without transparency and rounds
+// it itself (`full`).
+export function launcherIcon(size: number, shape: 'square' | 'round' | 'full'): string {
+  const c = size / 2;
+  const inset = (size * 2) / 48;
+  const tile = {
+    square: `<rect x="${inset}" y="${inset}" width="${size - 2 * inset}" height="${size - 2 * inset}" rx="${size * 0.17}" fill="${TEAL}"/>`,
+    round: `<circle cx="${c}" cy="${c}" r="${c - inset}" fill="${TEAL}"/>`,
+    full: `<rect width="${size}" height="${size}" fill="${TEAL}"/>`,
+  }[shape];
+  // The mark reaches 30 % of the side from the centre: well inside the disc (46 %), the tightest shape.
+  return svgDoc(size, size, tile + placedMark(c, c, size * 0.3));
+}
+
+export function launcherForeground(size: number): string {
+  return svgDoc(size, size, placedMark(size / 2, size / 2, (size * 26) / 108));
+}
+
+/**
+ * Splash screen: the app icon's teal tile with the mark, centred on white, or on near-black for the
+ * phone's dark mode. `tile` is the tile's side in pixels.
+ */
+export function splashScreen(width: number, height: number, { tile, dark }: { tile: number; dark: boolean }): string {
+  const x = (width - tile) / 2;
+  const y = (height - tile) / 2;
+  return svgDoc(
+    width,
+    height,
+    `<rect width="${width}" height="${height}" fill="${dark ? '#121212' : WHITE}"/>` +
+      `<rect x="${x}" y="${y}" width="${tile}" height="${tile}" rx="${tile * 0.2}" fill="${TEAL}"/>` +
+      placedMark(width / 2, height / 2, tile * 0.36),
+  );
 }
