@@ -58,6 +58,22 @@ test('three simulated days of every department, from empty and from an overfull 
   assert.ok(red > 0 && red * 5 < green, `red ${red} green ${green}`);
 });
 
+test('a simulated day of every department has no yellow code, even from a start that had some', () => {
+  const random = seededRandom(9);
+  const yellow = FIGURE_FIELDS.filter((field) => field.endsWith('G'));
+  const withYellow = { ...zeroFigures(), numAttesaG: 3, numCaricoG: 2, attesaAttualeG: 40, attesaMediaG: 30 };
+  for (const department of registry) {
+    for (const start of [zeroFigures(), withYellow]) {
+      let f = start;
+      for (let minute = 0; minute < 1440; minute++) {
+        f = simulateMinute(department, f, Math.floor(minute / 60), random);
+        const shown = yellow.filter((field) => f[field] !== 0);
+        if (shown.length > 0) assert.fail(`department ${department.idPS}, minute ${minute}: ${shown.join(', ')}`);
+      }
+    }
+  }
+});
+
 test('two weeks of every department: waits a regional emergency department plausibly shows', () => {
   const random = seededRandom(1);
   const daytimeGreen: number[] = [];
