@@ -78,13 +78,15 @@ export interface ApiOptions {
   accessToken: string;
   corsOrigins: readonly string[];
   triageKeys: ReadonlyMap<number, string>;
+  /** How long an update may wait for the disk before it is answered 503. */
+  storeMs: number;
   clock: () => number;
   log: Log;
 }
 
 export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
   service,
-  { board, accessToken, corsOrigins, triageKeys, clock, log },
+  { board, accessToken, corsOrigins, triageKeys, storeMs, clock, log },
 ) => {
   await service.register(cors, { delegator: corsFor(corsOrigins) });
   service.setSchemaErrorFormatter(schemaError);
@@ -144,19 +146,32 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
   service.put(
     '/rest/triage/:ps',
     { schema: { params: TriageParams, body: FiguresBody }, onRequest: requireTriageKey },
-    (request, reply) => {
+    async (request, reply) => {
       const id = Number(request.params.ps);
       const snapshot: Snapshot = { figures: request.body, surveyedAt: clock(), source: 'triage' };
-      try {
-        board.update([[id, snapshot]]);
-      } catch (error) {
-        if (!(error instanceof StoreError)) throw error;
-        log.error(`figures of department ${id} not stored: ${error.message}`);
+      const notStored = (why: string) => {
+        log.error(`figures of department ${id} not stored: ${why}`);
         return sendError(
           reply.header('retry-after', '60'),
           503,
           'the figures could not be stored; send them again later',
         );
+      };
+      // Answered 200 only once the figures are on disk, and never kept waiting past `storeMs`.
+      const stored = board.update([[id, snapshot]], Date.now() + storeMs);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((done) => (timer = setTimeout(done, storeMs, 'late')));
+      try {
+        if ((await Promise.race([stored, late])) === 'late') {
+          // Should the disk still take them, the board shows them then; the triage system sends them again.
+          stored.catch(() => {});
+          return notStored(`the disk did not take them within ${storeMs} ms`);
+        }
+      } catch (error) {
+        if (!(error instanceof StoreError)) throw error;
+        return notStored(error.message);
+      } finally {
+        clearTimeout(timer);
       }
       return sendJson(reply, 200, JSON.stringify(board.record(id)));
     },

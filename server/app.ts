@@ -11,17 +11,20 @@ import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
 import { seededRandom, Simulation } from './simulator.ts';
-import { openStore } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { builtApp, webApp } from './web.ts';
 
 export { API_BASE, DISTANCE_PATH, LIST_PATH } from './api.ts';
 
 /**
  * Builds the service on `settings` (defaults for what is left out: no web root, the simulator on). The
- * database is opened and the first figures made before this returns; closing the instance stops the
- * simulator and closes the database.
+ * database is opened (by `open`) and the first figures made before this returns; closing the instance stops
+ * the simulator and closes the database.
  */
-export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  overrides: Partial<ServiceSettings> = {},
+  open: (path: string) => Promise<Store> = openStore,
+): Promise<FastifyInstance> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...overrides };
   const departments = loadRegistry();
   for (const id of settings.triageKeys.keys()) {
@@ -32,7 +35,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
 
   const { clock, log } = settings;
   const seed = settings.seed ?? randomInt(2 ** 32);
-  const store = openStore(settings.dbPath);
+  const store = await open(settings.dbPath);
   const triageFed = new Set(settings.triageKeys.keys());
   let board: Board;
   let simulation: Simulation;
@@ -40,9 +43,9 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     board = new Board(departments, store, surveyTimeFormatter(settings.timeZone), triageFed);
     const simulated = departments.filter((d) => !triageFed.has(d.idPS));
     simulation = new Simulation(board, simulated, seededRandom(seed), settings);
-    simulation.fillMissing();
+    await simulation.fillMissing();
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -103,6 +106,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     accessToken: settings.accessToken,
     corsOrigins: settings.corsOrigins,
     triageKeys: settings.triageKeys,
+    storeMs: settings.timeLimits.storeMs,
     clock,
     log,
   });

@@ -185,6 +185,8 @@ export class Simulation {
   #hourAt: (ms: number) => number;
   #start: number;
   #failing = false;
+  /** A step's write not yet stored: the next step waits for it rather than work from older figures. */
+  #saving = false;
 
   constructor(board: Board, departments: readonly Department[], random: Random, settings: SimulationSettings) {
     this.#board = board;
@@ -202,9 +204,9 @@ export class Simulation {
   }
 
   /** Figures for the departments that have none stored yet: half a day from empty, ending now. */
-  fillMissing(): void {
+  fillMissing(): Promise<void> {
     const now = this.now();
-    this.#board.update(
+    return this.#board.update(
       this.#departments
         .filter((d) => this.#board.snapshot(d.idPS) === undefined)
         .map((d) => [d.idPS, this.#snapshot(warmUp(d, now, this.#hourAt, this.#random), now)]),
@@ -212,7 +214,8 @@ export class Simulation {
   }
 
   /** Moves every department on by the minutes its survey time is behind the simulated clock. */
-  step(): void {
+  async step(): Promise<void> {
+    if (this.#saving) return;
     const now = this.now();
     const moved: [number, Snapshot][] = [];
     for (const d of this.#departments) {
@@ -226,8 +229,9 @@ export class Simulation {
       moved.push([d.idPS, this.#snapshot(f, now)]);
     }
     if (moved.length === 0) return;
+    this.#saving = true;
     try {
-      this.#board.update(moved);
+      await this.#board.update(moved);
       if (this.#failing) this.#settings.log.info('simulator: figures are stored again');
       this.#failing = false;
     } catch (error) {
@@ -236,12 +240,14 @@ export class Simulation {
       if (error instanceof StoreError) this.#settings.log.error(`simulator: figures not stored: ${error.message}`);
       else this.#settings.log.error('simulator step failed', error);
       this.#failing = true;
+    } finally {
+      this.#saving = false;
     }
   }
 
   /** Steps until the returned function is called. */
   start(): () => void {
-    const timer = setInterval(() => this.step(), Math.min(this.#settings.tickMs, 5000));
+    const timer = setInterval(() => void this.step(), Math.min(this.#settings.tickMs, 5000));
     timer.unref();
     return () => clearInterval(timer);
   }

@@ -105,7 +105,7 @@ test('the same seed gives the same run, another seed another one', () => {
   assert.notDeepEqual(run(7), run(8));
 });
 
-test('by default the survey time is the real minute, and figures move once that minute has passed', () => {
+test('by default the survey time is the real minute, and figures move once that minute has passed', async () => {
   let now = Date.parse('2026-12-23T11:00:30Z');
   const store = { load: () => new Map(), save() {}, close() {} };
   const board = new Board(registry, store, surveyTimeFormatter('Europe/Rome'));
@@ -116,14 +116,14 @@ test('by default the survey time is the real minute, and figures move once that 
     clock,
     log: quietLog,
   });
-  simulation.fillMissing();
+  await simulation.fillMissing();
   const first = board.record(13)!;
   assert.equal(first.dataRil, '23/12/2026 12:00');
   now += 20_000;
-  simulation.step();
+  await simulation.step();
   assert.deepEqual(board.record(13), first);
   now = Date.parse('2026-12-23T11:03:10Z');
-  simulation.step();
+  await simulation.step();
   assert.equal(board.record(13)!.dataRil, '23/12/2026 12:03');
   assert.notDeepEqual(board.record(13), first);
 });
