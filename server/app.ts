@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
+import { earlierAnswered, untrustedFraming } from './connection.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
@@ -83,7 +84,10 @@ export async function buildApp(
   // Figures come as JSON only; any other body type is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    // Nothing runs behind an answer that closed its connection.
+    if (!(await earlierAnswered(request, reply))) return reply.hijack();
+    if (untrustedFraming(request)) reply.header('connection', 'close');
     if (request.headers.host === undefined) throw httpError(400, 'a Host header is required');
     const encoding = request.headers['content-encoding'];
     // Bodies are read as sent; one in an encoding that is not undone here would be read as garbage.
