@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
-import { earlierAnswered, untrustedFraming } from './connection.ts';
+import { drained, earlierAnswered, untrustedFraming } from './connection.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
@@ -95,9 +95,10 @@ export async function buildApp(
       throw httpError(415, `bodies in Content-Encoding ${encoding} are not accepted`);
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     const status = (error as { statusCode?: unknown } | null)?.statusCode;
     const code = typeof status === 'number' ? status : 500;
+    if (code === 413) await drained(request.raw);
     if (code >= 400 && code < 500)
       return sendError(reply, code, error instanceof Error ? error.message : 'bad request');
     log.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);

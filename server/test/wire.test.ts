@@ -87,3 +87,55 @@ test('requests sent one behind the other on a kept connection are all answered, 
   assert.deepEqual(statuses, ['HTTP/1.1 200', 'HTTP/1.1 200', 'HTTP/1.1 200']);
   assert.equal(await stored(), 5);
 });
+
+const ADDRESSES = [
+  [paths.list('AV2'), 'GET, HEAD, OPTIONS'],
+  [paths.distance('AV2', 43.6, 13.5), 'GET, HEAD, OPTIONS'],
+  [paths.detail(12), 'GET, HEAD, OPTIONS'],
+  [paths.triage(12), 'PUT'],
+] as const;
+
+for (const [label, method, body] of [
+  ['PROPFIND', 'PROPFIND', ''],
+  ['MKCOL', 'MKCOL', ''],
+  ['COPY', 'COPY', ''],
+  ['MOVE', 'MOVE', ''],
+  ['LOCK', 'LOCK', ''],
+  ['SEARCH', 'SEARCH', ''],
+  ['REPORT', 'REPORT', ''],
+  ['PURGE', 'PURGE', ''],
+  ['LINK', 'LINK', ''],
+  ['DELETE with a JSON body', 'DELETE', '{"numAttesaB": 1}'],
+  ['DELETE with a body that is not JSON', 'DELETE', '{"numAttesaB": '],
+  ['POST with an empty JSON body', 'POST', ''],
+] as const) {
+  test(`${label} on every known address: 405 with Allow`, async () => {
+    for (const [path, allow] of ADDRESSES) {
+      const { text } = await exchange([
+        `${method} ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      ]);
+      assert.match(text, /^HTTP\/1\.1 405 /, `${method} ${path}`);
+      assert.match(text, new RegExp(`\\r\\nallow: ${allow}\\r\\n`, 'i'), `${method} ${path}`);
+    }
+  });
+}
+
+const MB = 1024 * 1024;
+const tooBig = Buffer.alloc(10 * MB, 'a');
+const chunked = (body: Buffer) =>
+  Array.from({ length: body.length / MB }, (_, i) =>
+    Buffer.concat([Buffer.from(`${MB.toString(16)}\r\n`), body.subarray(i * MB, (i + 1) * MB), Buffer.from('\r\n')]),
+  ).concat(Buffer.from('0\r\n\r\n'));
+
+for (const [label, framing, parts] of [
+  ['with Content-Length', `Content-Length: ${tooBig.length}`, [tooBig]],
+  ['chunked', 'Transfer-Encoding: chunked', chunked(tooBig)],
+] as const) {
+  test(`ten 10 MB updates ${label}: ten 413s, each read to its end rather than reset`, async () => {
+    const head = `PUT ${paths.triage(12)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\nContent-Type: application/json\r\n${framing}\r\n\r\n`;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => exchange([head, ...parts], 5000)));
+    for (const { statuses, sendError } of answers)
+      assert.deepEqual([statuses, sendError], [['HTTP/1.1 413'], undefined]);
+  });
+}
