@@ -217,8 +217,12 @@ export type WriterRequest =
  */
 export async function openStore(path: string, { hold }: StoreOptions = {}): Promise<Store> {
   const writer = new Worker(new URL('./store-writer.ts', import.meta.url), { workerData: { path, hold } });
-  const exited = once(writer, 'exit');
-  const [first] = (await once(writer, 'message')) as [WriterAnswer];
+  // Not `once`: that would reject on an 'error' event, with no one yet waiting for it.
+  const exited = new Promise<void>((done) => writer.once('exit', () => done()));
+  const first = await Promise.race([
+    once(writer, 'message').then(([answer]) => answer as WriterAnswer),
+    exited.then(() => ({ failed: `the writer of ${path} stopped before it opened the database` })),
+  ]);
   if ('failed' in first) throw new StoreError(first.failed);
   if (!('opened' in first)) throw new Error(`the store's writer answered ${JSON.stringify(first)} at open`);
   const loaded = first.opened;
