@@ -86,7 +86,8 @@ export async function buildApp(
 
   app.addHook('onRequest', async (request, reply) => {
     // Nothing runs behind an answer that closed its connection.
-    if (!(await earlierAnswered(request, reply))) return reply.hijack();
+    const inTurn = earlierAnswered(request, reply);
+    if (inTurn !== true && !(await inTurn)) return reply.hijack();
     if (untrustedFraming(request)) reply.header('connection', 'close');
     if (request.headers.host === undefined) throw httpError(400, 'a Host header is required');
     const encoding = request.headers['content-encoding'];
