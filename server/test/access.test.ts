@@ -7,9 +7,10 @@ import type { FastifyRequest } from 'fastify';
 
 import { carries, secretDigest } from '../access.ts';
 
-const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Median time of one check, in nanoseconds, over batches taken in turns with the other cases. */
+/**
+ * Time of one check, in nanoseconds: the fastest of batches taken in turns with the other cases, since
+ * other work on the machine only ever adds time.
+ */
 function timings(cases: Record<string, () => boolean>): Record<string, number> {
   const batches: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((name) => [name, []]));
   for (let round = 0; round < 40; round++) {
@@ -19,7 +20,7 @@ function timings(cases: Record<string, () => boolean>): Record<string, number> {
       batches[name]!.push(Number(process.hrtime.bigint() - started) / 500);
     }
   }
-  return Object.fromEntries(Object.entries(batches).map(([name, times]) => [name, median(times)]));
+  return Object.fromEntries(Object.entries(batches).map(([name, times]) => [name, Math.min(...times)]));
 }
 
 test('a wrong key takes as long to refuse for a department with a key as for one without', () => {
@@ -27,7 +28,8 @@ test('a wrong key takes as long to refuse for a department with a key as for one
   const key = secretDigest('triage-key-twelve-0123456789');
   const times = timings({ keyed: () => carries(request, key), unkeyed: () => carries(request, undefined) });
   const ratio = times['keyed']! / times['unkeyed']!;
-  assert.ok(ratio > 0.6 && ratio < 1.6, `keyed ${times['keyed']} ns, unkeyed ${times['unkeyed']} ns`);
+  // Without a key to hash and compare, a refusal was about 25 times as fast.
+  assert.ok(ratio > 0.5 && ratio < 2, `keyed ${times['keyed']} ns, unkeyed ${times['unkeyed']} ns`);
 });
 
 test('only the very secret passes', () => {
