@@ -1,5 +1,5 @@
 // Who may read and write, and which browsers may ask across origins.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -8,10 +8,11 @@ import { httpError } from './answers.ts';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-/** Compares two secrets in time that does not depend on where they differ, nor on the length of either. */
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
+/** A secret as it is kept for the checks: its SHA-256 digest, the same length whatever its own. */
+export type SecretDigest = Buffer & { readonly kind: 'secret digest' };
+export const secretDigest = (secret: string) => digest(secret) as SecretDigest;
+/** Compared against where there is no secret, so that the check costs the same whether there is one or not. */
+const NO_SECRET = randomBytes(32);
 
 /**
  * The token of an "Authorization: Bearer <token>" header, or undefined without such a header. The app sends
@@ -24,10 +25,15 @@ function bearerToken(header: string | undefined): string | undefined {
   return match ? (match[1] ?? '') : undefined;
 }
 
-/** True when the request carries exactly `expected` as its bearer token; undefined lets nobody in. */
-export function carries(request: FastifyRequest, expected: string | undefined): boolean {
+/**
+ * True when the request carries exactly the secret of `expected` as its bearer token; undefined lets
+ * nobody in. The given token is hashed and compared in constant time in every case, so that neither where
+ * it differs, nor its length, nor whether there is a secret to compare it with shows in the time taken.
+ */
+export function carries(request: FastifyRequest, expected: SecretDigest | undefined): boolean {
   const given = bearerToken(request.headers.authorization);
-  return expected !== undefined && given !== undefined && sameSecret(given, expected);
+  const same = timingSafeEqual(digest(given ?? ''), expected ?? NO_SECRET);
+  return same && given !== undefined && expected !== undefined;
 }
 
 export function denied(reply: FastifyReply): Error {

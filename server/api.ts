@@ -1,12 +1,14 @@
 // The service's addresses under /nodocentraleps/: the three reads the app sends and the triage systems'
 // update. Every query and body is checked by its route's schema before a handler runs; the CORS answer and
 // the token checks are hooks, so that each handler does only its domain call.
+import { METHODS } from 'node:http';
+
 import cors from '@fastify/cors';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
 
-import { allowedHeaders, carries, corsFor, denied } from './access.ts';
+import { allowedHeaders, carries, corsFor, denied, secretDigest } from './access.ts';
 import { httpError, notFound, sendError, sendJson } from './answers.ts';
 import type { Board } from './board.ts';
 import type { Log } from './log.ts';
@@ -78,35 +80,48 @@ export interface ApiOptions {
   accessToken: string;
   corsOrigins: readonly string[];
   triageKeys: ReadonlyMap<number, string>;
+  /** How long an update may wait for the disk before it is answered 503. */
+  storeMs: number;
   clock: () => number;
   log: Log;
 }
 
 export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
   service,
-  { board, accessToken, corsOrigins, triageKeys, clock, log },
+  { board, accessToken, corsOrigins, triageKeys, storeMs, clock, log },
 ) => {
   await service.register(cors, { delegator: corsFor(corsOrigins) });
   service.setSchemaErrorFormatter(schemaError);
 
+  const token = secretDigest(accessToken);
   const requireToken = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (accessToken !== '' && !carries(request, accessToken)) throw denied(reply);
+    if (accessToken !== '' && !carries(request, token)) throw denied(reply);
   };
+  const keys = new Map([...triageKeys].map(([id, key]) => [id, secretDigest(key)]));
   // Before anything is said about the department, the body included: only its own key opens it.
   const requireTriageKey = async (request: FastifyRequest<{ Params: { ps?: string } }>, reply: FastifyReply) => {
-    if (!carries(request, triageKeys.get(Number(request.params.ps)))) throw denied(reply);
+    if (!carries(request, keys.get(Number(request.params.ps)))) throw denied(reply);
   };
-  const onlyAllowed = (methods: string[]) => (request: FastifyRequest, reply: FastifyReply) =>
+  const onlyAllowed = (methods: string[]) => async (request: FastifyRequest, reply: FastifyReply) =>
     sendError(reply.header('allow', methods.join(', ')), 405, `${request.method} is not allowed here`);
   const preflightWithoutOrigin = (_request: FastifyRequest, reply: FastifyReply) =>
     reply.code(204).header('allow', READ_METHODS.join(', ')).send();
-  // Every other method on a known address is named as such, rather than as an unknown address.
-  const refuseOthers = (url: string, allowed: string[]) =>
+  // Every other method on a known address is named as such, rather than as an unknown address: every method
+  // Node reads, WebDAV's and the caches' included (CONNECT never reaches a route). It is refused before any
+  // body is read, so that what the body holds changes nothing.
+  for (const method of METHODS) {
+    if (method !== 'CONNECT' && !service.supportedMethods.includes(method)) service.addHttpMethod(method);
+  }
+  const refuseOthers = (url: string, allowed: string[]) => {
+    const refuse = onlyAllowed(allowed);
     service.route({
       method: service.supportedMethods.filter((m) => !allowed.includes(m)),
       url,
-      handler: onlyAllowed(allowed),
+      onRequest: refuse,
+      // Never reached past the hook; a route needs one.
+      handler: refuse,
     });
+  };
 
   service.get('/rest/fz/res_lista_ps_api', { schema: { querystring: ListQuery } }, (request, reply) =>
     sendJson(reply, 200, board.listJson(areaNumber(request.query.area))),
@@ -144,19 +159,32 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
   service.put(
     '/rest/triage/:ps',
     { schema: { params: TriageParams, body: FiguresBody }, onRequest: requireTriageKey },
-    (request, reply) => {
+    async (request, reply) => {
       const id = Number(request.params.ps);
       const snapshot: Snapshot = { figures: request.body, surveyedAt: clock(), source: 'triage' };
-      try {
-        board.update([[id, snapshot]]);
-      } catch (error) {
-        if (!(error instanceof StoreError)) throw error;
-        log.error(`figures of department ${id} not stored: ${error.message}`);
+      const notStored = (why: string) => {
+        log.error(`figures of department ${id} not stored: ${why}`);
         return sendError(
           reply.header('retry-after', '60'),
           503,
           'the figures could not be stored; send them again later',
         );
+      };
+      // Answered 200 only once the figures are on disk, and never kept waiting past `storeMs`.
+      const stored = board.update([[id, snapshot]], Date.now() + storeMs);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((done) => (timer = setTimeout(done, storeMs, 'late')));
+      try {
+        if ((await Promise.race([stored, late])) === 'late') {
+          // Should the disk still take them, the board shows them then; the triage system sends them again.
+          stored.catch(() => {});
+          return notStored(`the disk did not take them within ${storeMs} ms`);
+        }
+      } catch (error) {
+        if (!(error instanceof StoreError)) throw error;
+        return notStored(error.message);
+      } finally {
+        clearTimeout(timer);
       }
       return sendJson(reply, 200, JSON.stringify(board.record(id)));
     },

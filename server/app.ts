@@ -7,21 +7,25 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
+import { drained, earlierAnswered, untrustedFraming } from './connection.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
 import { seededRandom, Simulation } from './simulator.ts';
-import { openStore } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { builtApp, webApp } from './web.ts';
 
 export { API_BASE, DISTANCE_PATH, LIST_PATH } from './api.ts';
 
 /**
  * Builds the service on `settings` (defaults for what is left out: no web root, the simulator on). The
- * database is opened and the first figures made before this returns; closing the instance stops the
- * simulator and closes the database.
+ * database is opened (by `open`) and the first figures made before this returns; closing the instance stops
+ * the simulator and closes the database.
  */
-export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  overrides: Partial<ServiceSettings> = {},
+  open: (path: string) => Promise<Store> = openStore,
+): Promise<FastifyInstance> {
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, ...overrides };
   const departments = loadRegistry();
   for (const id of settings.triageKeys.keys()) {
@@ -32,7 +36,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
 
   const { clock, log } = settings;
   const seed = settings.seed ?? randomInt(2 ** 32);
-  const store = openStore(settings.dbPath);
+  const store = await open(settings.dbPath);
   const triageFed = new Set(settings.triageKeys.keys());
   let board: Board;
   let simulation: Simulation;
@@ -40,9 +44,9 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     board = new Board(departments, store, surveyTimeFormatter(settings.timeZone), triageFed);
     const simulated = departments.filter((d) => !triageFed.has(d.idPS));
     simulation = new Simulation(board, simulated, seededRandom(seed), settings);
-    simulation.fillMissing();
+    await simulation.fillMissing();
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -80,7 +84,11 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   // Figures come as JSON only; any other body type is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    // Nothing runs behind an answer that closed its connection.
+    const inTurn = earlierAnswered(request, reply);
+    if (inTurn !== true && !(await inTurn)) return reply.hijack();
+    if (untrustedFraming(request)) reply.header('connection', 'close');
     if (request.headers.host === undefined) throw httpError(400, 'a Host header is required');
     const encoding = request.headers['content-encoding'];
     // Bodies are read as sent; one in an encoding that is not undone here would be read as garbage.
@@ -88,9 +96,10 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
       throw httpError(415, `bodies in Content-Encoding ${encoding} are not accepted`);
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     const status = (error as { statusCode?: unknown } | null)?.statusCode;
     const code = typeof status === 'number' ? status : 500;
+    if (code === 413) await drained(request.raw);
     if (code >= 400 && code < 500)
       return sendError(reply, code, error instanceof Error ? error.message : 'bad request');
     log.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);
@@ -103,6 +112,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     accessToken: settings.accessToken,
     corsOrigins: settings.corsOrigins,
     triageKeys: settings.triageKeys,
+    storeMs: settings.timeLimits.storeMs,
     clock,
     log,
   });

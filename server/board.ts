@@ -41,11 +41,26 @@ export class Board {
     return this.#snapshots.get(idPS);
   }
 
-  /** Stores first and answers with the new figures only once they are safe on disk. */
-  update(entries: ReadonlyArray<readonly [number, Snapshot]>): void {
+  /**
+   * Stores first and shows the new figures only once they are safe on disk; rejects with the store's
+   * StoreError when they are not stored. `deadline`: as for `Store.save`.
+   */
+  update(entries: ReadonlyArray<readonly [number, Snapshot]>, deadline?: number): Promise<void> {
     const known = entries.filter(([id]) => this.#byId.has(id));
-    this.#store.save(known);
-    for (const [id, snapshot] of known) this.#remember(id, snapshot);
+    const remember = () => {
+      for (const [id, snapshot] of known) this.#remember(id, snapshot);
+    };
+    let saving: Promise<void> | void;
+    try {
+      saving = this.#store.save(known, deadline);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (saving === undefined) {
+      remember();
+      return Promise.resolve();
+    }
+    return saving.then(remember);
   }
 
   record(idPS: number, distanza?: string): PsRecord | undefined {

@@ -39,6 +39,8 @@ export interface TimeLimits {
   keepAliveMs: number;
   /** A connection on which nothing moves at all. */
   idleMs: number;
+  /** An update waiting for the disk to store it: past it, 503 with Retry-After. */
+  storeMs: number;
 }
 
 // A phone on a bad network sends a read's few hundred bytes within seconds, retries included; a request
@@ -48,6 +50,7 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   requestMs: 30_000,
   keepAliveMs: 10_000,
   idleMs: 60_000,
+  storeMs: 5_000,
 };
 
 export interface ListenSettings {

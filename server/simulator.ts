@@ -23,21 +23,24 @@ export function seededRandom(seed: number): Random {
   };
 }
 
-type WaitingCode = 'Ar' | 'Az' | 'G' | 'V' | 'B';
+// The five codes the region's app shows. The record's yellow code (G) is one the region no longer gives:
+// a simulated department has no yellow patients, so that every patient it has is on the app's cards.
+type WaitingCode = 'Ar' | 'Az' | 'V' | 'B';
 type Code = 'R' | WaitingCode;
 
 /** Called into care in this order. */
-const WAITING_BY_URGENCY: readonly WaitingCode[] = ['Ar', 'Az', 'G', 'V', 'B'];
+const WAITING_BY_URGENCY: readonly WaitingCode[] = ['Ar', 'Az', 'V', 'B'];
 const CODES: readonly Code[] = ['R', ...WAITING_BY_URGENCY];
+const YELLOW_FIELDS = ['numAttesaG', 'numCaricoG', 'attesaAttualeG', 'attesaMediaG'] as const;
 
 // Share of arrivals per code; first-aid points see few urgent patients.
 const TRIAGE_MIX: Record<'PS' | 'PPI', Record<Code, number>> = {
-  PS: { R: 0.02, Ar: 0.12, Az: 0.17, G: 0.01, V: 0.5, B: 0.18 },
-  PPI: { R: 0.002, Ar: 0.03, Az: 0.12, G: 0.005, V: 0.55, B: 0.293 },
+  PS: { R: 0.02, Ar: 0.12, Az: 0.17, V: 0.51, B: 0.18 },
+  PPI: { R: 0.002, Ar: 0.03, Az: 0.12, V: 0.555, B: 0.293 },
 };
 
 /** Mean minutes in care per code. */
-const CARE_MINUTES: Record<Code, number> = { R: 300, Ar: 240, Az: 180, G: 160, V: 110, B: 60 };
+const CARE_MINUTES: Record<Code, number> = { R: 300, Ar: 240, Az: 180, V: 110, B: 60 };
 
 /** Arrivals per hour of the day as a share of the peak. */
 const DAY_SHAPE = [
@@ -99,6 +102,8 @@ function leaveQueue(f: Figures, code: WaitingCode): number {
 /** The department one minute later. `hour` is the local hour of day (0 to 23) of that minute. */
 export function simulateMinute(department: Department, current: Figures, hour: number, random: Random): Figures {
   const f: Figures = { ...current };
+  // Yellow patients in stored figures (a triage system's, before its key was removed) are gone at once.
+  for (const field of YELLOW_FIELDS) f[field] = 0;
 
   for (const code of WAITING_BY_URGENCY) {
     if (f[`numAttesa${code}`] > 0)
@@ -180,6 +185,8 @@ export class Simulation {
   #hourAt: (ms: number) => number;
   #start: number;
   #failing = false;
+  /** A step's write not yet stored: the next step waits for it rather than work from older figures. */
+  #saving = false;
 
   constructor(board: Board, departments: readonly Department[], random: Random, settings: SimulationSettings) {
     this.#board = board;
@@ -197,9 +204,9 @@ export class Simulation {
   }
 
   /** Figures for the departments that have none stored yet: half a day from empty, ending now. */
-  fillMissing(): void {
+  fillMissing(): Promise<void> {
     const now = this.now();
-    this.#board.update(
+    return this.#board.update(
       this.#departments
         .filter((d) => this.#board.snapshot(d.idPS) === undefined)
         .map((d) => [d.idPS, this.#snapshot(warmUp(d, now, this.#hourAt, this.#random), now)]),
@@ -207,7 +214,8 @@ export class Simulation {
   }
 
   /** Moves every department on by the minutes its survey time is behind the simulated clock. */
-  step(): void {
+  async step(): Promise<void> {
+    if (this.#saving) return;
     const now = this.now();
     const moved: [number, Snapshot][] = [];
     for (const d of this.#departments) {
@@ -221,8 +229,9 @@ export class Simulation {
       moved.push([d.idPS, this.#snapshot(f, now)]);
     }
     if (moved.length === 0) return;
+    this.#saving = true;
     try {
-      this.#board.update(moved);
+      await this.#board.update(moved);
       if (this.#failing) this.#settings.log.info('simulator: figures are stored again');
       this.#failing = false;
     } catch (error) {
@@ -231,12 +240,14 @@ export class Simulation {
       if (error instanceof StoreError) this.#settings.log.error(`simulator: figures not stored: ${error.message}`);
       else this.#settings.log.error('simulator step failed', error);
       this.#failing = true;
+    } finally {
+      this.#saving = false;
     }
   }
 
   /** Steps until the returned function is called. */
   start(): () => void {
-    const timer = setInterval(() => this.step(), Math.min(this.#settings.tickMs, 5000));
+    const timer = setInterval(() => void this.step(), Math.min(this.#settings.tickMs, 5000));
     timer.unref();
     return () => clearInterval(timer);
   }

@@ -1,16 +1,35 @@
 // Latest counts per department in an SQLite file, written on every change, so that a restart or a crash
-// loses nothing that was answered.
+// loses nothing that was answered. The writes are made on a thread of their own (store-writer.ts), so that
+// a disk that stalls holds up the writes and never the answers the service gives from memory.
+import { once } from 'node:events';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 
 import { FIGURE_FIELDS, type Figures, type Snapshot } from './record.ts';
 
-export interface Store {
+/** The database as the thread that writes it holds it. */
+export interface StoreFile {
   load(): Map<number, Snapshot>;
   /** Writes all entries in one transaction: all of them are stored, or none. Throws a StoreError if not. */
   save(entries: ReadonlyArray<readonly [number, Snapshot]>): void;
   close(): void;
+}
+
+/**
+ * What the board keeps its figures in. `save` settles once the entries are durable or refused; a store
+ * that keeps nothing on disk may save at once and return nothing.
+ */
+export interface Store {
+  /** Every department's figures as they were stored when the store opened. */
+  load(): Map<number, Snapshot>;
+  /**
+   * Stores all entries, or none (a StoreError). `deadline` (Date.now() milliseconds): a write still
+   * waiting for its turn then is not made at all, and is refused with a StoreError.
+   */
+  save(entries: ReadonlyArray<readonly [number, Snapshot]>, deadline?: number): Promise<void> | void;
+  close(): Promise<void> | void;
 }
 
 /** The database cannot be opened or written; the message says which file and why, in one line. */
@@ -109,8 +128,9 @@ export function integrityProblem(db: DatabaseSync): string | undefined {
 /**
  * Opens the database for this service alone and checks it first: a damaged or empty file is refused, so
  * that the service never answers from figures that are not what was stored. Every refusal is a StoreError.
+ * Its calls wait for the disk: the service makes them on a thread of their own (`openStore`).
  */
-export function openStore(path: string, connect = (file: string) => new DatabaseSync(file)): Store {
+export function openStoreFile(path: string, connect = (file: string) => new DatabaseSync(file)): StoreFile {
   let lock: { release(): void } = { release() {} };
   if (path !== ':memory:') {
     const folder = dirname(path);
@@ -172,6 +192,77 @@ export function openStore(path: string, connect = (file: string) => new Database
     close() {
       if (open.isOpen) open.close();
       lock.release();
+    },
+  };
+}
+
+export interface StoreOptions {
+  /**
+   * For tests: while its first element is 1, the writer waits before each write as on a frozen disk;
+   * `Atomics.store(hold, 0, 0)` and `Atomics.notify(hold, 0)` let it go on.
+   */
+  hold?: Int32Array;
+}
+
+/** What the writer sends back: the stored figures once open, or why it could not open; each write's end. */
+export type WriterAnswer = { opened: Map<number, Snapshot> } | { failed: string } | { id: number; error?: string };
+/** What the writer is asked: a write, with the time after which it is not to be made any more; the end. */
+export type WriterRequest =
+  { id: number; entries: ReadonlyArray<readonly [number, Snapshot]>; deadline?: number } | 'close';
+
+/**
+ * Opens the database on a thread of its own that owns the connection and makes every write, one after the
+ * other in the order asked. A write's promise settles once the write is durable (SQLite's commit with
+ * `synchronous = FULL`) or refused. Refusals at open are the StoreErrors of `openStoreFile`.
+ */
+export async function openStore(path: string, { hold }: StoreOptions = {}): Promise<Store> {
+  const writer = new Worker(new URL('./store-writer.ts', import.meta.url), { workerData: { path, hold } });
+  // Not `once`: that would reject on an 'error' event, with no one yet waiting for it.
+  const exited = new Promise<void>((done) => writer.once('exit', () => done()));
+  const first = await Promise.race([
+    once(writer, 'message').then(([answer]) => answer as WriterAnswer),
+    exited.then(() => ({ failed: `the writer of ${path} stopped before it opened the database` })),
+  ]);
+  if ('failed' in first) throw new StoreError(first.failed);
+  if (!('opened' in first)) throw new Error(`the store's writer answered ${JSON.stringify(first)} at open`);
+  const loaded = first.opened;
+
+  const waiting = new Map<number, { done(): void; fail(error: StoreError): void }>();
+  let next = 0;
+  let ended: StoreError | undefined;
+  const end = (error: StoreError) => {
+    ended ??= error;
+    for (const write of waiting.values()) write.fail(ended);
+    waiting.clear();
+  };
+  writer.on('message', (answer: WriterAnswer) => {
+    if (!('id' in answer)) return;
+    const write = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.error === undefined) write?.done();
+    else write?.fail(new StoreError(answer.error));
+  });
+  writer.on('error', (error) =>
+    end(new StoreError(`the writer of ${path} failed: ${error.message}`, { cause: error })),
+  );
+  writer.once('exit', () => end(new StoreError(`the store of ${path} is closed`)));
+  const ask = (request: WriterRequest) => writer.postMessage(request);
+
+  return {
+    load: () => loaded,
+    save(entries, deadline) {
+      if (entries.length === 0) return Promise.resolve();
+      if (ended !== undefined) return Promise.reject(ended);
+      const id = next++;
+      return new Promise<void>((done, fail) => {
+        waiting.set(id, { done, fail });
+        ask({ id, entries, ...(deadline === undefined ? {} : { deadline }) });
+      });
+    },
+    async close() {
+      // The writes already asked for are made first.
+      if (ended === undefined) ask('close');
+      await exited;
     },
   };
 }

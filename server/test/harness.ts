@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { quietLog } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
+import { openStore, type Store } from '../store.ts';
 
 export interface Answer {
   status: number;
@@ -35,7 +36,11 @@ export interface TestService {
 /** A daytime instant, so that seeded runs do not depend on when the tests run. */
 export const NOON = Date.parse('2026-12-23T11:00:00Z');
 
-export async function startService(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
+/** `open` opens the database, the service's own store unless given. */
+export async function startService(
+  overrides: Partial<ServiceSettings> = {},
+  open: (path: string) => Promise<Store> = openStore,
+): Promise<TestService> {
   const dir = await mkdtemp(join(tmpdir(), 'ps-service-test-'));
   const dbPath = join(dir, 'ps.db');
   let settings: Partial<ServiceSettings> = {
@@ -48,7 +53,7 @@ export async function startService(overrides: Partial<ServiceSettings> = {}): Pr
   };
 
   const listen = async () => {
-    const app = await buildApp(settings);
+    const app = await buildApp(settings, open);
     await app.listen({ port: 0, host: '127.0.0.1' });
     return app;
   };

@@ -58,6 +58,22 @@ test('three simulated days of every department, from empty and from an overfull 
   assert.ok(red > 0 && red * 5 < green, `red ${red} green ${green}`);
 });
 
+test('a simulated day of every department has no yellow code, even from a start that had some', () => {
+  const random = seededRandom(9);
+  const yellow = FIGURE_FIELDS.filter((field) => field.endsWith('G'));
+  const withYellow = { ...zeroFigures(), numAttesaG: 3, numCaricoG: 2, attesaAttualeG: 40, attesaMediaG: 30 };
+  for (const department of registry) {
+    for (const start of [zeroFigures(), withYellow]) {
+      let f = start;
+      for (let minute = 0; minute < 1440; minute++) {
+        f = simulateMinute(department, f, Math.floor(minute / 60), random);
+        const shown = yellow.filter((field) => f[field] !== 0);
+        if (shown.length > 0) assert.fail(`department ${department.idPS}, minute ${minute}: ${shown.join(', ')}`);
+      }
+    }
+  }
+});
+
 test('two weeks of every department: waits a regional emergency department plausibly shows', () => {
   const random = seededRandom(1);
   const daytimeGreen: number[] = [];
@@ -89,7 +105,7 @@ test('the same seed gives the same run, another seed another one', () => {
   assert.notDeepEqual(run(7), run(8));
 });
 
-test('by default the survey time is the real minute, and figures move once that minute has passed', () => {
+test('by default the survey time is the real minute, and figures move once that minute has passed', async () => {
   let now = Date.parse('2026-12-23T11:00:30Z');
   const store = { load: () => new Map(), save() {}, close() {} };
   const board = new Board(registry, store, surveyTimeFormatter('Europe/Rome'));
@@ -100,14 +116,14 @@ test('by default the survey time is the real minute, and figures move once that 
     clock,
     log: quietLog,
   });
-  simulation.fillMissing();
+  await simulation.fillMissing();
   const first = board.record(13)!;
   assert.equal(first.dataRil, '23/12/2026 12:00');
   now += 20_000;
-  simulation.step();
+  await simulation.step();
   assert.deepEqual(board.record(13), first);
   now = Date.parse('2026-12-23T11:03:10Z');
-  simulation.step();
+  await simulation.step();
   assert.equal(board.record(13)!.dataRil, '23/12/2026 12:03');
   assert.notDeepEqual(board.record(13), first);
 });

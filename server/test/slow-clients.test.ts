@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 
+import { DEFAULT_TIME_LIMITS } from '../settings.ts';
 import { paths, startService, type TestService } from './harness.ts';
 
-const LIMITS = { headersMs: 400, requestMs: 800, keepAliveMs: 400, idleMs: 5000 };
+const LIMITS = { ...DEFAULT_TIME_LIMITS, headersMs: 400, requestMs: 800, keepAliveMs: 400, idleMs: 5000 };
 let service: TestService;
 const KEY = 'triage-key-twelve-0123456789';
 before(async () => (service = await startService({ timeLimits: LIMITS, triageKeys: new Map([[12, KEY]]) })));

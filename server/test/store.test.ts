@@ -1,16 +1,19 @@
 // The database under faults: a second service, a damaged or empty file, a full disk, a store that cannot
 // write; and a backup taken while the service runs, put back.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, test } from 'node:test';
 
+import { finishBuild } from '../../scripts/web-build.ts';
 import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
-import { openStore, StoreError } from '../store.ts';
-import { EMPTY_BEARER, NOON, paths, startService } from './harness.ts';
+import { DEFAULT_TIME_LIMITS } from '../settings.ts';
+import { openStore, openStoreFile, StoreError } from '../store.ts';
+import { EMPTY_BEARER, NOON, paths, rawGet, startService } from './harness.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'ps-store-test-'));
@@ -22,7 +25,7 @@ const snapshot = (n: number): Snapshot => ({ figures: every(n), surveyedAt: NOON
 /** A database holding department 1 with every figure 5. */
 function storedFives(name: string): string {
   const path = join(dir, name);
-  const store = openStore(path);
+  const store = openStoreFile(path);
   store.save([[1, snapshot(5)]]);
   store.close();
   return path;
@@ -43,6 +46,7 @@ function run(args: string[], dbPath: string) {
 }
 
 const KEY = 'triage-key-twelve-0123456789';
+const KEY_14 = 'triage-key-fourteen-987654321';
 
 test('a database the service cannot use stops it with one line that names the file and the reason', async () => {
   const service = await startService();
@@ -86,7 +90,7 @@ test('a database the service cannot use stops it with one line that names the fi
 
 test('a full disk fails the save with its own cause, keeps what was stored, and passes once there is room', () => {
   let db: DatabaseSync | undefined;
-  const store = openStore(join(dir, 'full.db'), (file) => (db = new DatabaseSync(file)));
+  const store = openStoreFile(join(dir, 'full.db'), (file) => (db = new DatabaseSync(file)));
   try {
     store.save([[1, snapshot(1)]]);
     const { page_count } = db!.prepare('PRAGMA page_count').get() as { page_count: number };
@@ -139,6 +143,133 @@ test('an update the store cannot write is answered 503, what is on disk is still
     );
   } finally {
     await service.close();
+  }
+});
+
+test('while a write waits for the disk, reads and the app answer at once and the update gets 503 at its bound', async () => {
+  // Holds the writer before each write, as a frozen file system holds its commit.
+  const hold = new Int32Array(new SharedArrayBuffer(4));
+  const release = () => {
+    Atomics.store(hold, 0, 0);
+    Atomics.notify(hold, 0);
+  };
+  const www = join(dir, 'held-www');
+  mkdirSync(www);
+  writeFileSync(join(www, 'index.html'), '<!doctype html><title>PS Brenvia</title>');
+  await finishBuild(www, 'https://ps.example.org/nodocentraleps/');
+  const storeMs = 400;
+  const logged: string[] = [];
+  const service = await startService(
+    {
+      triageKeys: new Map([
+        [12, KEY],
+        [14, KEY_14],
+      ]),
+      webRoot: www,
+      timeLimits: { ...DEFAULT_TIME_LIMITS, storeMs },
+      log: { info() {}, error: (m: string) => logged.push(m) },
+    },
+    (path) => openStore(path, { hold }),
+  );
+  const put = (n: number, ps = 12, key = KEY) =>
+    fetch(service.base + paths.triage(ps), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(every(n)),
+    });
+  try {
+    assert.equal((await put(1)).status, 200);
+    Atomics.store(hold, 0, 1);
+    const started = performance.now();
+    let answered = false;
+    const waiting = put(2).finally(() => (answered = true));
+    const reads: { path: string; at: number; ms: number; status: number }[] = [];
+    while (!answered) {
+      for (const path of [paths.list('AV2'), '/home/2']) {
+        const at = performance.now();
+        const { status } = await rawGet(service.base + path);
+        reads.push({ path, at: at - started, ms: performance.now() - at, status });
+      }
+    }
+    const refused = await waiting;
+    const waited = performance.now() - started;
+    assert.equal(refused.status, 503, await refused.text());
+    assert.equal(refused.headers.get('retry-after'), '60');
+    assert.ok(waited >= storeMs && waited < storeMs + 1000, `answered after ${Math.round(waited)} ms`);
+    assert.deepEqual(logged, [`figures of department 12 not stored: the disk did not take them within ${storeMs} ms`]);
+    // Reads made while the update certainly waited, each answered in time.
+    const meanwhile = reads.filter((r) => r.at > storeMs / 2);
+    assert.deepEqual([...new Set(meanwhile.map((r) => r.path))].sort(), ['/home/2', paths.list('AV2')].sort());
+    for (const read of reads) assert.ok(read.status === 200 && read.ms < 100, JSON.stringify(read));
+
+    release();
+    // Writes are made in turn: once the next one is stored, the refused one was not written after all.
+    assert.equal((await put(3, 14, KEY_14)).status, 200);
+    const detail = async () => (await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>;
+    assert.equal((await detail())['numAttesaB'], 1);
+    await service.restart();
+    assert.equal((await detail())['numAttesaB'], 1);
+  } finally {
+    release();
+    await service.close();
+  }
+});
+
+test('kill -9 while updates stream in loses none that was answered', async () => {
+  const dbPath = join(dir, 'killed.db');
+  const keyed = [12, 14, 16];
+  const env = {
+    ...process.env,
+    PS_DB: dbPath,
+    PS_WEB_ROOT: '',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PS_TRIAGE_KEYS: keyed.map((id) => `${id}=${KEY}-${id}`).join(','),
+  };
+  const child = spawn(process.execPath, ['server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  const base = await new Promise<string>((done, fail) => {
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      output += c;
+      const found = /at (http:\/\/[^/\s]+)\//.exec(output);
+      if (found) done(found[1]!);
+    });
+    child.once('exit', () => fail(new Error(`the service stopped:\n${output}`)));
+  });
+  // Each department's triage system sends 1, 2, 3, ... as its average white wait, one update at a time.
+  const answered = new Map(keyed.map((id) => [id, 0]));
+  let killed = false;
+  const stream = async (id: number) => {
+    for (let n = 1; !killed; n++) {
+      const answer = await fetch(`${base}${paths.triage(id)}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}-${id}` },
+        body: JSON.stringify({ ...every(1), attesaMediaB: n }),
+      }).catch(() => undefined);
+      if (answer === undefined) return;
+      assert.equal(answer.status, 200);
+      answered.set(id, n);
+      if ([...answered.values()].reduce((a, b) => a + b) >= 150 && !killed) {
+        killed = true;
+        child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(keyed.map(stream));
+  if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+  const store = openStoreFile(dbPath);
+  try {
+    const stored = store.load();
+    for (const id of keyed) {
+      const n = stored.get(id)?.figures.attesaMediaB ?? 0;
+      // The update on its way when the service died may be stored too; an answered one always is.
+      assert.ok(
+        n === answered.get(id) || n === answered.get(id)! + 1,
+        `department ${id}: answered ${answered.get(id)}, stored ${n}`,
+      );
+    }
+  } finally {
+    store.close();
   }
 });
 
