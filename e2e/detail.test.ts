@@ -199,6 +199,8 @@ for (const [name, failure] of [
     expect(box.radius).toBe('13px');
     // One line of message: a box as tall as that needs, not a fixed share of the screen.
     expect(box.height).toBeLessThanOrEqual(740 / 3);
+    // Nothing to scroll, so no shade says there is.
+    await expect(dialog.locator('.alert-message')).toHaveCSS('background-image', 'none');
 
     const detail = screen(page);
     await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
@@ -347,14 +349,14 @@ for (const viewport of [
   });
 }
 
-// The legend on a phone on its side and on a desktop window: the box stays on screen and its text
-// area shows a useful height; where the text is longer than the area it scrolls, says so with its
-// shade, and can be reached from the keyboard.
-for (const { viewport, least } of [
-  { viewport: { width: 740, height: 360 }, least: 120 },
-  { viewport: { width: 1280, height: 800 }, least: 120 },
-  { viewport: { width: 360, height: 740 }, least: 250 },
-  { viewport: { width: 320, height: 640 }, least: 250 },
+// The legend on phones upright and on their side, and on a desktop window: the box stays on screen
+// and its text area shows a useful height; where the text is longer than the area it scrolls, says
+// so with its shade, and can be reached from the keyboard.
+for (const { viewport, least, scrolls } of [
+  { viewport: { width: 740, height: 360 }, least: 120, scrolls: true },
+  { viewport: { width: 1280, height: 800 }, least: 120, scrolls: true },
+  { viewport: { width: 360, height: 740 }, least: 250, scrolls: false },
+  { viewport: { width: 320, height: 640 }, least: 250, scrolls: false },
 ]) {
   test(`at ${viewport.width} x ${viewport.height} the legend's text area is on screen and at least ${least} px tall`, async ({
     page,
@@ -375,14 +377,20 @@ for (const { viewport, least } of [
         bottom: top + wrapper.offsetHeight,
         area: message.clientHeight,
         scrolls: message.scrollHeight > message.clientHeight,
-        shaded: getComputedStyle(message).backgroundImage.includes('radial-gradient'),
-        focusable: message.tabIndex === 0,
       };
     });
     expect(measured.top).toBeGreaterThanOrEqual(0);
     expect(measured.bottom).toBeLessThanOrEqual(viewport.height);
     expect(measured.area).toBeGreaterThanOrEqual(least);
-    if (measured.scrolls) expect([measured.shaded, measured.focusable]).toEqual([true, true]);
+    expect(measured.scrolls).toBe(scrolls);
+    // Once the dialog is open, a scrolling text is shaded and takes the keyboard's focus.
+    const message = dialog.locator('.alert-message');
+    if (scrolls) {
+      await expect(message).toHaveCSS('background-image', /radial-gradient/);
+      await expect(message).toHaveAttribute('tabindex', '0');
+    } else {
+      await expect(message).toHaveCSS('background-image', 'none');
+    }
   });
 }
 
