@@ -151,7 +151,10 @@ const JUDGED: { name: string; failing?: typeof LIST | typeof DETAIL; open: (page
   {
     name: 'the detail opened offline',
     open: async (page) => {
-      await screen(page, '/home/3', page.locator('app-home a.card'));
+      // From the map, so that the screens' code has been fetched ahead of need.
+      await screen(page, '/mappa', page.getByRole('link', { name: 'Area Vasta 3' }));
+      await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+      await expect(page.locator('app-home a.card')).toBeVisible();
       await page.waitForLoadState('networkidle');
       await page.context().setOffline(true);
       await page.locator('app-home a.card').click();

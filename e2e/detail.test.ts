@@ -404,7 +404,10 @@ test.describe('offline', () => {
   }) => {
     service.answer('rest/fz/res_lista_ps_api', { json: [record({ idPS: 12, cittaPS: "L'Aquila" })] });
     service.answer(DETAIL, { json: EXAMPLE });
-    await page.goto('/home/3');
+    // From the map, as a user comes, so that the screens' code has been fetched ahead of need.
+    await page.goto('/mappa');
+    await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+    await expect(page.locator('app-home a.card')).toBeVisible();
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await page.locator('app-home a.card').click();
