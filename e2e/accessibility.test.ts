@@ -58,7 +58,8 @@ const SCREENS = [
           - link "Area Vasta 2"
           - link "Area Vasta 3"
           - link "Area Vasta 4"
-          - link "Area Vasta 5"`,
+          - link "Area Vasta 5"
+        - link "In caso di emergenza chiama il 112"`,
   },
   {
     address: '/home/3',
@@ -75,6 +76,7 @@ const SCREENS = [
     tree: `
       - banner:
         - button "Indietro"
+        - link "Via Roma 1, indicazioni stradali"
       - main:
         - button "Legenda"
         - group "Codice Rosso"
@@ -138,6 +140,27 @@ const JUDGED: { name: string; failing?: typeof LIST | typeof DETAIL; open: (page
   {
     name: 'the detail',
     open: (page) => screen(page, '/dettaglio-attesa-ps/7', page.getByRole('group', { name: 'Codice Bianco' })),
+  },
+  {
+    name: 'the detail with figures more than half an hour old',
+    open: async (page) => {
+      await page.clock.setFixedTime(new Date('2026-12-25T13:00:00+01:00'));
+      await screen(page, '/dettaglio-attesa-ps/7', page.getByText('Dati non aggiornati da 1 giorno'));
+    },
+  },
+  {
+    name: 'the detail opened offline',
+    open: async (page) => {
+      // From the map, so that the screens' code has been fetched ahead of need.
+      await screen(page, '/mappa', page.getByRole('link', { name: 'Area Vasta 3' }));
+      await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+      await expect(page.locator('app-home a.card')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await page.context().setOffline(true);
+      await page.locator('app-home a.card').click();
+      await expect(page.getByText('richiede una connessione')).toBeVisible();
+      await settled(page);
+    },
   },
   {
     name: 'the no-connection screen',

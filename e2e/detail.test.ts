@@ -192,10 +192,15 @@ for (const [name, failure] of [
     // Layout sizes, not the drawn box: the dialog scales in as it opens.
     const box = await dialog.locator('.alert-wrapper').evaluate((w: HTMLElement) => ({
       width: w.offsetWidth,
+      height: w.offsetHeight,
       radius: getComputedStyle(w).borderTopLeftRadius,
     }));
     expect(box.width).toBeLessThanOrEqual(280);
     expect(box.radius).toBe('13px');
+    // One line of message: a box as tall as that needs, not a fixed share of the screen.
+    expect(box.height).toBeLessThanOrEqual(740 / 3);
+    // Nothing to scroll, so no shade says there is.
+    await expect(dialog.locator('.alert-message')).toHaveCSS('background-image', 'none');
 
     const detail = screen(page);
     await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
@@ -341,5 +346,124 @@ for (const viewport of [
         expect(overlaps, JSON.stringify({ r, logo })).toBe(false);
       }
     }
+  });
+}
+
+// The legend on phones upright and on their side, and on a desktop window: the box stays on screen
+// and its text area shows a useful height; where the text is longer than the area it scrolls, says
+// so with its shade, and can be reached from the keyboard.
+for (const { viewport, least, scrolls } of [
+  { viewport: { width: 740, height: 360 }, least: 120, scrolls: true },
+  { viewport: { width: 1280, height: 800 }, least: 120, scrolls: true },
+  { viewport: { width: 360, height: 740 }, least: 250, scrolls: false },
+  { viewport: { width: 320, height: 640 }, least: 250, scrolls: false },
+]) {
+  test(`at ${viewport.width} x ${viewport.height} the legend's text area is on screen and at least ${least} px tall`, async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize(viewport);
+    service.answer(DETAIL, { json: EXAMPLE });
+    await page.goto('/dettaglio-attesa-ps/12');
+    await screen(page).getByRole('button', { name: 'Legenda' }).click();
+    const dialog = page.locator('ion-alert.alertLegenda');
+    await expect(dialog.locator('.alert-button')).toBeVisible();
+    const measured = await dialog.evaluate((alert) => {
+      const wrapper = alert.querySelector<HTMLElement>('.alert-wrapper')!;
+      const message = alert.querySelector<HTMLElement>('.alert-message')!;
+      const top = wrapper.offsetTop;
+      return {
+        top,
+        bottom: top + wrapper.offsetHeight,
+        area: message.clientHeight,
+        scrolls: message.scrollHeight > message.clientHeight,
+      };
+    });
+    expect(measured.top).toBeGreaterThanOrEqual(0);
+    expect(measured.bottom).toBeLessThanOrEqual(viewport.height);
+    expect(measured.area).toBeGreaterThanOrEqual(least);
+    expect(measured.scrolls).toBe(scrolls);
+    // Once the dialog is open, a scrolling text is shaded and takes the keyboard's focus.
+    const message = dialog.locator('.alert-message');
+    if (scrolls) {
+      await expect(message).toHaveCSS('background-image', /radial-gradient/);
+      await expect(message).toHaveAttribute('tabindex', '0');
+    } else {
+      await expect(message).toHaveCSS('background-image', 'none');
+    }
+  });
+}
+
+test.describe('offline', () => {
+  test.beforeEach(async ({ context }) => context.grantPermissions(['geolocation']));
+
+  test('a detail opened without a connection says one is needed and loads once the network is back', async ({
+    page,
+    context,
+    service,
+  }) => {
+    service.answer('rest/fz/res_lista_ps_api', { json: [record({ idPS: 12, cittaPS: "L'Aquila" })] });
+    service.answer(DETAIL, { json: EXAMPLE });
+    // From the map, as a user comes, so that the screens' code has been fetched ahead of need.
+    await page.goto('/mappa');
+    await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+    await expect(page.locator('app-home a.card')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.locator('app-home a.card').click();
+    const detail = screen(page);
+    await expect(detail.locator('.noContent')).toHaveText(
+      'Pronto Soccorso Brenvia richiede una connessione per funzionare',
+    );
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(service.requestsTo(DETAIL)).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect(detail.locator('.total-row')).toHaveText('22 PAZIENTI TOTALI');
+    await expect(detail.locator('ion-title .title-name')).toHaveText('Ospedale San Salvatore');
+    await expect(detail.locator('.noContent')).toHaveCount(0);
+    expect(service.requestsTo(DETAIL).map((r) => r.query)).toEqual(['ps=12']);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
+
+test("the street opens the department's directions in a new tab, with its name, street and town", async ({
+  page,
+  context,
+  service,
+}) => {
+  service.answer(DETAIL, { json: { ...EXAMPLE, cittaPS: "L'Aquila" } });
+  // The maps site is not reached from here: its page is answered locally.
+  await context.route('https://www.openstreetmap.org/**', (route) =>
+    route.fulfill({ body: 'maps', contentType: 'text/plain' }),
+  );
+  await page.goto('/dettaglio-attesa-ps/12');
+  const link = screen(page).getByRole('link', { name: 'Via Lombroso 1, indicazioni stradali' });
+  await expect(link).toHaveText('Via Lombroso 1');
+  const query = 'Ospedale San Salvatore, Via Lombroso 1, ' + "L'Aquila";
+  await expect(link).toHaveAttribute('href', 'https://www.openstreetmap.org/search?query=' + encodeURIComponent(query));
+  await link.focus();
+  const [tab] = await Promise.all([context.waitForEvent('page'), page.keyboard.press('Enter')]);
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).searchParams.get('query')).toBe(query);
+  // The app stays where it was, under its own address.
+  await expect(page).toHaveURL(/\/dettaglio-attesa-ps\/12$/);
+  await expect(screen(page).locator('.total-row')).toBeVisible();
+});
+
+// The phone's clock at 13:00 on 25 December 2026 in the region.
+for (const { dataRil, warning } of [
+  { dataRil: '25/12/2026 10:00', warning: 'Dati non aggiornati da 3 ore' },
+  { dataRil: '25/12/2026 12:59', warning: null },
+  { dataRil: 'alle dieci', warning: null },
+]) {
+  test(`surveyed "${dataRil}" at 13:00: ${warning ?? 'no warning'}`, async ({ page, service }) => {
+    await page.clock.setFixedTime(new Date('2026-12-25T13:00:00+01:00'));
+    service.answer(DETAIL, { json: { ...EXAMPLE, dataRil } });
+    await page.goto('/dettaglio-attesa-ps/12');
+    const detail = screen(page);
+    await expect(detail.locator('.updated')).toHaveText('Aggiornato alle ' + dataRil);
+    if (warning) await expect(detail.locator('.stale')).toHaveText(warning);
+    else await expect(detail.locator('.stale')).toHaveCount(0);
   });
 }

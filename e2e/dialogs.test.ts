@@ -165,7 +165,10 @@ test.describe('alertLegenda', () => {
         const dialog = await present(page, legend);
         const wrapper = dialog.locator('.alert-wrapper');
         const box = await boxOf(wrapper);
-        expect(box.height).toBeCloseTo(c.height * c.share, 0);
+        // As tall as the legend needs, up to its share of the screen, beyond which it scrolls.
+        expect(box.height).toBeLessThanOrEqual(c.height * c.share + 0.5);
+        const whole = await dialog.locator('.alert-message').evaluate((m) => m.scrollHeight <= m.clientHeight);
+        if (!whole) expect(box.height).toBeCloseTo(c.height * c.share, 0);
         expect(box.width).toBeLessThanOrEqual(280);
         await expect(wrapper).toHaveCSS('max-width', '280px');
         await expect(wrapper).toHaveCSS('border-radius', '13px');

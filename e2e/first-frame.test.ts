@@ -22,6 +22,7 @@ const PARTS = [
   { frame: '#first-frame .logo', live: 'app-mappa .img-header' },
   { frame: '#first-frame .prompt', live: 'app-mappa .prompt' },
   { frame: '#first-frame .map', live: '#mappaImg' },
+  { frame: '#first-frame .emergency', live: 'app-mappa .emergency' },
 ];
 
 /** Holds back the app's own code until `release`, so that the page shows what it paints by itself. */

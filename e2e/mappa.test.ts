@@ -193,6 +193,41 @@ for (const { viewport, landscape } of [
   });
 }
 
+// The emergency number: a call link that covers no district, under the picture in portrait and
+// beside it in landscape; on screen without scrolling on phones either way.
+for (const { viewport, inView } of [
+  { viewport: { width: 360, height: 740 }, inView: true },
+  { viewport: { width: 320, height: 640 }, inView: true },
+  { viewport: { width: 740, height: 360 }, inView: true },
+  { viewport: { width: 1280, height: 800 }, inView: true },
+  { viewport: { width: 768, height: 1024 }, inView: false },
+]) {
+  test(`at ${viewport.width} x ${viewport.height} the emergency number is a call link clear of the districts`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await termsAlreadyShown(page);
+    await openMap(page);
+    const link = page.getByRole('link', { name: 'In caso di emergenza chiama il 112' });
+    await expect(link).toHaveAttribute('href', 'tel:112');
+    const box = (await link.boundingBox())!;
+    const picture = await pictureBox(page);
+    const beside = box.x >= picture.x + picture.width || box.x + box.width <= picture.x;
+    const under = box.y >= picture.y + picture.height;
+    expect(beside || under, JSON.stringify({ box, picture })).toBe(true);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    if (inView) {
+      await expect(link).toBeInViewport({ ratio: 1 });
+      // Every district stays where the map puts it: all of the picture is on screen.
+      expect(picture.y + picture.height).toBeLessThanOrEqual(viewport.height);
+    } else {
+      await link.scrollIntoViewIfNeeded();
+      await expect(link).toBeInViewport({ ratio: 1 });
+    }
+  });
+}
+
 test.describe('after the window changes size', () => {
   test.beforeEach(async ({ page, service }) => {
     await termsAlreadyShown(page);

@@ -3,11 +3,12 @@ import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
 import { restUrlOfBuild } from '../../scripts/rest-url.ts';
-import { NEAREST_FIRST, PLAIN } from '../support/records';
+import { NEAREST_FIRST, PLAIN, record } from '../support/records';
 import { APP, NativeSide, openPhone, Phone, PHONE, PUBLIC, System } from './native-side';
 
 const LIST = 'rest/fz/res_lista_ps_api';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
+const DETAIL = 'rest/fz/res_get_ps';
 const SYSTEMS: System[] = ['android', 'ios'];
 /** The plugins of the position flow. */
 const LOCATION = ['Diagnostic', 'Diagnostic_Location', 'RequestLocationAccuracy', 'Geolocation'];
@@ -233,6 +234,37 @@ for (const system of SYSTEMS) {
         'Network.addListener',
         'Network.removeListener',
       ]);
+    });
+
+    test('the detail: opened offline it waits for a connect event; its street leaves for the system maps', async ({
+      page,
+    }) => {
+      const native = await start(page, system);
+      native.answer(DETAIL, {
+        json: record({ idPS: 2, nomePS: 'Ospedale Regionale', viaPS: 'Via Conca 71', cittaPS: 'Ancona' }),
+      });
+      await openDistrict3(page, native);
+      native.phone.network = { connected: false, connectionType: 'none' };
+      await page.locator('app-home a.card').first().click();
+      await expect(page.locator('app-dettaglio-attesa-ps .noContent')).toHaveText(
+        'Pronto Soccorso Brenvia richiede una connessione per funzionare',
+      );
+      await expect.poll(() => native.listening('Network', 'networkStatusChange')).toBe(1);
+      expect(native.requestsTo(DETAIL)).toEqual([]);
+      native.phone.network = { connected: true, connectionType: 'wifi' };
+      await native.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+
+      const link = page.getByRole('link', { name: 'Via Conca 71, indicazioni stradali' });
+      const query = encodeURIComponent('Ospedale Regionale, Via Conca 71, Ancona');
+      // A plain link out of the app's own address: the native shell hands it to the system.
+      await expect(link).toHaveAttribute(
+        'href',
+        system === 'android' ? 'geo:0,0?q=' + query : 'https://maps.apple.com/?q=' + query,
+      );
+      await expect(link).not.toHaveAttribute('target', /./);
+      expect(native.requestsTo(DETAIL)).toHaveLength(1);
+      await expect.poll(() => native.listening('Network', 'networkStatusChange')).toBe(0);
+      await expect(dialog(page)).toHaveCount(0);
     });
 
     const permissionRows = [

@@ -8,7 +8,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PsModel } from '../../models/ps-models';
 import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { NetworkStatus } from '../../providers/native/network-status';
+import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { NO_CONNECTION } from '../shared/no-connection-text';
 import { DettaglioAttesaPsPageModule } from './dettaglio-attesa-ps.module';
 import { codeRow } from './code-row';
 import { DettaglioAttesaPsPage } from './dettaglio-attesa-ps.page';
@@ -103,9 +106,21 @@ describe('DettaglioAttesaPsPage', () => {
   let params: BehaviorSubject<ParamMap>;
   let requests: { id: string; answer: Subject<HttpResponse<PsModel>> }[];
   let alerts: { create: ReturnType<typeof vi.fn>; presented: number };
+  let connection: string;
+  let onConnect: Set<() => void>;
+  let system: 'android' | 'ios' | 'web';
+
+  /** The network comes back. */
+  const connect = () => {
+    connection = 'wifi';
+    [...onConnect].forEach((handler) => handler());
+  };
 
   beforeEach(() => {
     params = new BehaviorSubject(convertToParamMap({ idPS: '12' }));
+    connection = 'wifi';
+    onConnect = new Set();
+    system = 'web';
     requests = [];
     alerts = { create: vi.fn(), presented: 0 };
     alerts.create.mockImplementation(async () => ({ present: async () => void alerts.presented++ }));
@@ -116,6 +131,20 @@ describe('DettaglioAttesaPsPage', () => {
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: AlertController, useValue: alerts },
         { provide: DiagnosticLog, useValue: { log: () => undefined, error: () => undefined } },
+        {
+          provide: NetworkStatus,
+          useValue: {
+            connectionType: async () => connection,
+            onConnect: (handler: () => void) => {
+              onConnect.add(handler);
+              return { release: () => onConnect.delete(handler) };
+            },
+          },
+        },
+        {
+          provide: PhoneSystem,
+          useValue: { isAndroid: () => system === 'android', isIos: () => system === 'ios' },
+        },
         {
           provide: RestProvider,
           useValue: {
@@ -286,11 +315,88 @@ describe('DettaglioAttesaPsPage', () => {
     expect(alerts.create.mock.calls.map(([o]) => o.message)).toEqual(['Errore di comunicazione con il server']);
   });
 
+  it('entered offline, says that a connection is needed, sends nothing, and loads once the network is back', async () => {
+    connection = 'none';
+    const { page, el, text, stable } = await render();
+    await vi.waitFor(() => expect(text('.noContent')).toBe(NO_CONNECTION));
+    expect(requests).toEqual([]);
+    expect(alerts.create).not.toHaveBeenCalled();
+    expect(onConnect.size).toBe(1);
+    connect();
+    await vi.waitFor(() => expect(requests.map((r) => r.id)).toEqual(['12']));
+    expect(onConnect.size).toBe(0);
+    answer(0, EXAMPLE);
+    await stable();
+    expect(page.responceFlag()).toBe(true);
+    expect(text('ion-title .title-name')).toBe('Ospedale Civile');
+    expect(el.querySelector('.noContent')).toBeNull();
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no answer, the network gone', 0, 'none', NO_CONNECTION, 0],
+    [
+      'no answer, the network still there',
+      0,
+      'wifi',
+      'Nessun dettaglio per il Pronto Soccorso  con i criteri selezionati.',
+      1,
+    ],
+    ['an error status', 503, 'wifi', 'Nessun dettaglio per il Pronto Soccorso  con i criteri selezionati.', 1],
+  ])('a failure with %s: the text and dialogs that follow', async (_name, status, after, shown, dialogs) => {
+    const { text } = await render();
+    connection = after;
+    requests[0].answer.error(new HttpErrorResponse({ status }));
+    await vi.waitFor(() => expect(text('.noContent')).toBe(shown));
+    expect(alerts.create).toHaveBeenCalledTimes(dialogs);
+    expect(onConnect.size).toBe(dialogs === 0 ? 1 : 0);
+  });
+
+  it('a reload without a connection keeps the figures shown and loads them anew once the network is back', async () => {
+    const { page, text, stable } = await render();
+    answer(0, EXAMPLE);
+    await stable();
+    connection = 'none';
+    await page.dettagliAttesaPS();
+    await stable();
+    expect(requests).toHaveLength(1);
+    expect(text('.total-row')).toBe('22 PAZIENTI TOTALI');
+    connect();
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    answer(1, { ...EXAMPLE, numCaricoR: 2 });
+    await stable();
+    expect(text('.total-row')).toBe('23 PAZIENTI TOTALI');
+  });
+
+  it('stops waiting for the network when the screen is left', async () => {
+    connection = 'none';
+    const { fixture } = await render();
+    await vi.waitFor(() => expect(onConnect.size).toBe(1));
+    fixture.destroy();
+    expect(onConnect.size).toBe(0);
+  });
+
+  it.each([
+    ['android', 'geo:0,0?q=Ospedale%20Civile%2C%20Via%20Roma%201%2C%20Ancona', null],
+    ['ios', 'https://maps.apple.com/?q=Ospedale%20Civile%2C%20Via%20Roma%201%2C%20Ancona', null],
+    ['web', 'https://www.openstreetmap.org/search?query=Ospedale%20Civile%2C%20Via%20Roma%201%2C%20Ancona', '_blank'],
+  ] as const)('on %s the street is the link to the maps', async (phone, href, target) => {
+    system = phone;
+    const { el, stable } = await render();
+    answer(0, { ...EXAMPLE, cittaPS: 'Ancona' });
+    await stable();
+    const link = el.querySelector<HTMLAnchorElement>('ion-title .title-street a')!;
+    expect(link.getAttribute('href')).toBe(href);
+    expect(link.getAttribute('target')).toBe(target);
+    expect(link.getAttribute('aria-label')).toBe('Via Roma 1, indicazioni stradali');
+    expect(link.textContent!.trim()).toBe('Via Roma 1');
+  });
+
   it('asks once for every route value and shows only the answer for the latest', async () => {
     const { page, text, stable } = await render();
     params.next(convertToParamMap({ idPS: '13' }));
-    await stable();
-    expect(requests.map((r) => r.id)).toEqual(['12', '13']);
+    // The request follows the look at the network.
+    await vi.waitFor(() => expect(requests.map((r) => r.id)).toEqual(['12', '13']));
     expect(page.idPS()).toBe('13');
     answer(1, { ...EXAMPLE, idPS: 13, nomePS: 'Ospedale 13' });
     answer(0, { ...EXAMPLE, nomePS: 'Ospedale 12' });

@@ -1,22 +1,30 @@
 import { HttpResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { informationCircleOutline } from 'ionicons/icons';
+import { informationCircleOutline, navigateOutline } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
 import { NOME_APP } from '../../assets/constants';
 import { countText, fieldText, PsModel, totalPatients } from '../../models/ps-models';
 import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { NetworkStatus, Registration } from '../../providers/native/network-status';
+import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { DialogPresenter, okButton } from '../shared/dialog';
+import { NO_CONNECTION } from '../shared/no-connection-text';
 import { codeRow } from './code-row';
+import { directionsLink, MapsSystem } from './directions';
+import { staleWarning } from './survey-age';
 
 /** What the screen shows when it has no record to lay out. */
 export const NESSUN_DETTAGLIO = 'Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.';
+
+/** How often the age of the shown figures is looked at again. */
+const CLOCK_TICK_MS = 60 * 1000;
 
 @Component({
   selector: 'app-dettaglio-attesa-ps',
@@ -29,6 +37,9 @@ export class DettaglioAttesaPsPage {
   private readonly rest = inject(RestProvider);
   private readonly dialogs = inject(DialogPresenter);
   private readonly log = inject(DiagnosticLog);
+  private readonly network = inject(NetworkStatus);
+  private readonly mapsSystem = mapsSystemOf(inject(PhoneSystem));
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly idPS = signal<string | null>(null);
   readonly psDet = signal<Partial<PsModel>>({});
@@ -41,12 +52,27 @@ export class DettaglioAttesaPsPage {
   protected readonly viaPS = computed(() => fieldText(this.psDet().viaPS));
   protected readonly dataRil = computed(() => fieldText(this.psDet().dataRil));
 
+  /** The phone's clock, to the minute: the shown figures grow old while the screen is open. */
+  private readonly now = signal(Date.now());
+  /** Beside a survey time more than half an hour old, how old it is. */
+  protected readonly staleWarning = computed(() => staleWarning(this.psDet().dataRil, this.now()));
+  /** The department in the phone's own maps. */
+  protected readonly directions = computed(() => directionsLink(this.psDet(), this.mapsSystem));
+
+  /** Entered or reloaded without a connection: the load that waits for one. */
+  private whenConnected: Registration | null = null;
+
   // Answers to a request for an earlier route value are dropped, so the screen never shows one
   // department's figures under another's address.
   private latestRequest = 0;
 
   constructor() {
-    addIcons({ informationCircleOutline });
+    addIcons({ informationCircleOutline, navigateOutline });
+    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_TICK_MS);
+    this.destroyRef.onDestroy(() => {
+      clearInterval(clock);
+      this.stopWaitingForConnection();
+    });
     inject(ActivatedRoute)
       .paramMap.pipe(
         map((params) => params.get('idPS')),
@@ -55,28 +81,67 @@ export class DettaglioAttesaPsPage {
       )
       .subscribe((id) => {
         this.idPS.set(id);
-        this.dettagliAttesaPS();
+        void this.dettagliAttesaPS();
       });
   }
 
-  dettagliAttesaPS(): void {
+  /**
+   * Asks for the department, once the phone has a connection: without one the screen says that it
+   * needs one, and asks as soon as the network comes back.
+   */
+  async dettagliAttesaPS(): Promise<void> {
     const id = this.idPS();
     if (id === null) return;
     const thisRequest = ++this.latestRequest;
+    this.stopWaitingForConnection();
+    const offline = await this.offline();
+    if (thisRequest !== this.latestRequest) return;
+    if (offline) {
+      this.waitForConnection();
+      return;
+    }
     // Not cancelled when the screen is left: a late record only fills the closed screen, and a
     // late failure still shows its dialog over whatever screen is in front.
     this.rest.getPsDettagliApi(id).subscribe({
       next: (response) => {
         if (thisRequest === this.latestRequest) this.showResponse(response);
       },
-      error: (err: unknown) => {
-        if (thisRequest !== this.latestRequest) return;
-        this.log.log('detail request failed', errorStatus(err));
-        this.responceFlag.set(false);
-        this.messaggio.set(NESSUN_DETTAGLIO);
-        void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
-      },
+      error: (err: unknown) => void this.requestFailed(err, thisRequest),
     });
+  }
+
+  private async requestFailed(err: unknown, thisRequest: number): Promise<void> {
+    if (thisRequest !== this.latestRequest) return;
+    this.log.log('detail request failed', errorStatus(err));
+    // A request that got no answer because the connection went meanwhile waits for it to come back.
+    if (!this.destroyRef.destroyed && (err as { status?: unknown } | null)?.status === 0 && (await this.offline())) {
+      if (thisRequest === this.latestRequest) this.waitForConnection();
+      return;
+    }
+    this.responceFlag.set(false);
+    this.messaggio.set(NESSUN_DETTAGLIO);
+    void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
+  }
+
+  private async offline(): Promise<boolean> {
+    try {
+      return (await this.network.connectionType()) === 'none';
+    } catch (e) {
+      this.log.error('network status unavailable', e);
+      return false;
+    }
+  }
+
+  /** Says that a connection is needed, unless figures are shown, and loads again once there is one. */
+  private waitForConnection(): void {
+    if (this.destroyRef.destroyed) return;
+    if (!this.responceFlag()) this.messaggio.set(NO_CONNECTION);
+    this.whenConnected = this.network.onConnect(() => void this.dettagliAttesaPS());
+  }
+
+  private stopWaitingForConnection(): void {
+    this.whenConnected?.release();
+    this.whenConnected = null;
   }
 
   protected showLegenda(): void {
@@ -100,6 +165,11 @@ export class DettaglioAttesaPsPage {
     this.psDet.set(body as Partial<PsModel>);
     this.responceFlag.set(true);
   }
+}
+
+function mapsSystemOf(system: PhoneSystem): MapsSystem {
+  if (system.isAndroid()) return 'android';
+  return system.isIos() ? 'ios' : 'web';
 }
 
 function errorStatus(err: unknown): string {

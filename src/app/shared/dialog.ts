@@ -65,9 +65,13 @@ export class DialogPresenter {
 
 /**
  * A message longer than its box scrolls; keyboards scroll only what can take the focus, so such a
- * message becomes a stop of the dialog's tab order.
+ * message becomes a stop of the dialog's tab order. It is marked as scrolling too, which draws its
+ * shades (theme/dialogs.scss).
  */
 function reachableByKeyboard(alert: object): void {
   const message = alert instanceof HTMLElement ? alert.querySelector<HTMLElement>('.alert-message') : null;
-  if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
+  if (message && message.scrollHeight > message.clientHeight) {
+    message.tabIndex = 0;
+    message.classList.add('scrolls');
+  }
 }
