@@ -1,20 +1,55 @@
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it, vi } from 'vitest';
 
+import { AppState } from '../providers/native/app-state';
 import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
-import { AppComponent, NATIVE_STEP_LIMIT_MS } from './app.component';
+import { TextSize } from '../providers/native/text-size';
+import { AppComponent, BACK_PRIORITY, NATIVE_STEP_LIMIT_MS } from './app.component';
 
 function start(path: string, statusBar: () => Promise<void> = async () => undefined) {
   const calls: string[] = [];
   let ready!: () => void;
   const readySignal = new Promise<void>((r) => (ready = r));
+  let activeChange!: (active: boolean) => void;
+  let back!: () => Promise<void> | void;
+  let url = path;
+  let stackBelow = false;
   TestBed.configureTestingModule({
     providers: [
       { provide: PhoneSystem, useValue: { ready: () => readySignal } },
+      {
+        provide: AppState,
+        useValue: {
+          takeBackButton: () => void calls.push('back button taken'),
+          leave: async () => void calls.push('app left'),
+          onActiveChange: (handler: (active: boolean) => void) => (activeChange = handler),
+        },
+      },
+      { provide: TextSize, useValue: { applyPreferred: async () => (calls.push('text size'), 1.6) } },
+      {
+        provide: Platform,
+        useValue: {
+          backButton: {
+            subscribeWithPriority: (priority: number, handler: () => Promise<void>) => {
+              expect(priority).toBe(BACK_PRIORITY);
+              back = handler;
+            },
+          },
+        },
+      },
+      {
+        provide: NavController,
+        useValue: {
+          setDirection: (d: string) => void calls.push('direction ' + d),
+          navigateBack: async (to: string) => void calls.push('navigate back ' + to),
+        },
+      },
       {
         provide: SystemBars,
         useValue: {
@@ -32,12 +67,24 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
         useValue: {
           events: { subscribe: vi.fn() },
           navigate: vi.fn(async (to: string[]) => calls.push('navigate ' + to)),
+          get url() {
+            return url;
+          },
         },
       },
     ],
   });
-  TestBed.runInInjectionContext(() => new AppComponent());
-  return { calls, ready };
+  const app = TestBed.runInInjectionContext(() => new AppComponent());
+  app.outlet = {
+    canGoBack: () => stackBelow,
+    pop: async () => void calls.push('pop'),
+  } as unknown as AppComponent['outlet'];
+  const pressBack = async (at: string, below: boolean) => {
+    url = at;
+    stackBelow = below;
+    await back();
+  };
+  return { calls, ready, activeChange: (active: boolean) => activeChange(active), pressBack };
 }
 
 describe('start-up', () => {
@@ -46,13 +93,33 @@ describe('start-up', () => {
     await Promise.resolve();
     expect(calls).toEqual([]);
     ready();
-    await vi.waitFor(() => expect(calls).toEqual(['status bar #00838F', 'splash hidden', 'navigate mappa']));
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        'back button taken',
+        'status bar #00838F',
+        'text size',
+        'splash hidden',
+        'navigate mappa',
+      ]),
+    );
+  });
+
+  it('sets the text size again each time the app comes back to the front', async () => {
+    const { calls, ready, activeChange } = start('');
+    ready();
+    await vi.waitFor(() => expect(calls).toContain('navigate mappa'));
+    calls.length = 0;
+    activeChange(false);
+    activeChange(true);
+    await vi.waitFor(() => expect(calls).toEqual(['text size']));
   });
 
   it('keeps a deep link opened in a browser', async () => {
     const { calls, ready } = start('/home/3');
     ready();
-    await vi.waitFor(() => expect(calls).toEqual(['status bar #00838F', 'splash hidden']));
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['back button taken', 'status bar #00838F', 'text size', 'splash hidden']),
+    );
   });
 
   it.each([
@@ -64,9 +131,32 @@ describe('start-up', () => {
       const { calls, ready } = start('', statusBar);
       ready();
       await vi.advanceTimersByTimeAsync(NATIVE_STEP_LIMIT_MS);
-      expect(calls).toEqual(['status bar #00838F', 'splash hidden', 'navigate mappa']);
+      expect(calls).toEqual([
+        'back button taken',
+        'status bar #00838F',
+        'text size',
+        'splash hidden',
+        'navigate mappa',
+      ]);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the system back, once no dialog has taken it', () => {
+  it.each([
+    { at: '/home/3', below: true, calls: ['direction back', 'pop'] },
+    { at: '/dettaglio-attesa-ps/12', below: true, calls: ['direction back', 'pop'] },
+    // Opened with nothing below: to the map, as the header's back button does.
+    { at: '/home/3', below: false, calls: ['navigate back /mappa'] },
+    { at: '/dettaglio-attesa-ps/12?x=1', below: false, calls: ['navigate back /mappa'] },
+    { at: '/mappa', below: false, calls: ['app left'] },
+    { at: '/', below: false, calls: ['app left'] },
+    { at: '/no-connection', below: false, calls: ['app left'] },
+  ])('on $at, a screen below: $below', async ({ at, below, calls: expected }) => {
+    const { calls, pressBack } = start('/mappa');
+    await pressBack(at, below);
+    expect(calls).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@ import { PsModel } from '../../models/ps-models';
 import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { BackInFront } from '../shared/back-in-front';
 import { DettaglioAttesaPsPageModule } from './dettaglio-attesa-ps.module';
 import { codeRow } from './code-row';
 import { DettaglioAttesaPsPage } from './dettaglio-attesa-ps.page';
@@ -103,8 +104,11 @@ describe('DettaglioAttesaPsPage', () => {
   let params: BehaviorSubject<ParamMap>;
   let requests: { id: string; answer: Subject<HttpResponse<PsModel>> }[];
   let alerts: { create: ReturnType<typeof vi.fn>; presented: number };
+  /** The app coming back to the front after a long time away. */
+  let backAfterAway: Set<() => void>;
 
   beforeEach(() => {
+    backAfterAway = new Set();
     params = new BehaviorSubject(convertToParamMap({ idPS: '12' }));
     requests = [];
     alerts = { create: vi.fn(), presented: 0 };
@@ -116,6 +120,15 @@ describe('DettaglioAttesaPsPage', () => {
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: AlertController, useValue: alerts },
         { provide: DiagnosticLog, useValue: { log: () => undefined, error: () => undefined } },
+        {
+          provide: BackInFront,
+          useValue: {
+            onReturnAfterAway: (handler: () => void) => {
+              backAfterAway.add(handler);
+              return { release: () => backAfterAway.delete(handler) };
+            },
+          },
+        },
         {
           provide: RestProvider,
           useValue: {
@@ -298,5 +311,50 @@ describe('DettaglioAttesaPsPage', () => {
     await stable();
     expect(text('ion-title .title-name')).toBe('Ospedale 13');
     expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  describe('back in front after a long time away', () => {
+    const comeBack = () => [...backAfterAway].forEach((h) => h());
+
+    it.each([
+      { name: 'in front: asks again and shows the new figures', leave: false, requested: ['12', '12'] },
+      { name: 'left for the list: asks nothing', leave: true, requested: ['12'] },
+    ])('$name', async ({ leave, requested }) => {
+      const { page, text, stable } = await render();
+      answer(0, EXAMPLE);
+      page.ionViewDidEnter();
+      await stable();
+      if (leave) page.ionViewWillLeave();
+      comeBack();
+      expect(requests.map((r) => r.id)).toEqual(requested);
+      if (!leave) {
+        answer(1, { ...EXAMPLE, numCaricoR: 4, dataRil: '23/12/2026 14:25' });
+        await stable();
+        expect([text('.total-row'), text('.updated')]).toEqual([
+          '25 PAZIENTI TOTALI',
+          'Aggiornato alle 23/12/2026 14:25',
+        ]);
+      }
+    });
+
+    it('a reload that fails keeps the figures and says so in the error dialog', async () => {
+      const { page, text, stable } = await render();
+      answer(0, EXAMPLE);
+      page.ionViewDidEnter();
+      await stable();
+      comeBack();
+      requests[1].answer.error(new HttpErrorResponse({ status: 0 }));
+      await stable();
+      expect([page.responceFlag(), text('.total-row')]).toEqual([true, '22 PAZIENTI TOTALI']);
+      await vi.waitFor(() => expect(alerts.presented).toBe(1));
+      expect(alerts.create.mock.calls.map(([o]) => o.message)).toEqual(['Errore di comunicazione con il server']);
+    });
+
+    it('lets go of the signal when the screen is closed', async () => {
+      const { fixture, page } = await render();
+      page.ionViewDidEnter();
+      fixture.destroy();
+      expect(backAfterAway.size).toBe(0);
+    });
   });
 });

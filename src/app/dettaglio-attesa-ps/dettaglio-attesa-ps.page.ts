@@ -1,5 +1,5 @@
 import { HttpResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
@@ -11,7 +11,9 @@ import { NOME_APP } from '../../assets/constants';
 import { countText, fieldText, PsModel, totalPatients } from '../../models/ps-models';
 import { LEGENDA_MESSAGGIO, TRIAGE_CODES } from '../../models/triage-codes';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { Registration } from '../../providers/native/registration';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { codeRow } from './code-row';
 
@@ -29,6 +31,9 @@ export class DettaglioAttesaPsPage {
   private readonly rest = inject(RestProvider);
   private readonly dialogs = inject(DialogPresenter);
   private readonly log = inject(DiagnosticLog);
+  private readonly backInFront = inject(BackInFront);
+  /** While the screen is in front: its record is asked for again when the app comes back after a while. */
+  private inFront: Registration | null = null;
 
   readonly idPS = signal<string | null>(null);
   readonly psDet = signal<Partial<PsModel>>({});
@@ -47,6 +52,7 @@ export class DettaglioAttesaPsPage {
 
   constructor() {
     addIcons({ informationCircleOutline });
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
     inject(ActivatedRoute)
       .paramMap.pipe(
         map((params) => params.get('idPS')),
@@ -59,7 +65,20 @@ export class DettaglioAttesaPsPage {
       });
   }
 
-  dettagliAttesaPS(): void {
+  ionViewDidEnter(): void {
+    this.inFront ??= this.backInFront.onReturnAfterAway(() => this.dettagliAttesaPS(true));
+  }
+
+  ionViewWillLeave(): void {
+    this.inFront?.release();
+    this.inFront = null;
+  }
+
+  /**
+   * Asks for the department's record. A reload (the app back after a while) that fails keeps the
+   * record on screen, as a failed pull keeps the list's cards, and says so in the same dialog.
+   */
+  dettagliAttesaPS(reload = false): void {
     const id = this.idPS();
     if (id === null) return;
     const thisRequest = ++this.latestRequest;
@@ -72,8 +91,10 @@ export class DettaglioAttesaPsPage {
       error: (err: unknown) => {
         if (thisRequest !== this.latestRequest) return;
         this.log.log('detail request failed', errorStatus(err));
-        this.responceFlag.set(false);
-        this.messaggio.set(NESSUN_DETTAGLIO);
+        if (!reload || !this.responceFlag()) {
+          this.responceFlag.set(false);
+          this.messaggio.set(NESSUN_DETTAGLIO);
+        }
         void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
       },
     });
