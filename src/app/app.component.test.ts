@@ -87,21 +87,16 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
   return { calls, ready, activeChange: (active: boolean) => activeChange(active), pressBack };
 }
 
+/** What start-up does at the start address, in order. */
+const START_UP = ['back button taken', 'status bar #00838F', 'text size', 'splash hidden', 'navigate mappa'];
+
 describe('start-up', () => {
   it('waits for the platform, then status bar, splash screen and the map, in that order', async () => {
     const { calls, ready } = start('');
     await Promise.resolve();
     expect(calls).toEqual([]);
     ready();
-    await vi.waitFor(() =>
-      expect(calls).toEqual([
-        'back button taken',
-        'status bar #00838F',
-        'text size',
-        'splash hidden',
-        'navigate mappa',
-      ]),
-    );
+    await vi.waitFor(() => expect(calls).toEqual(START_UP));
   });
 
   it('sets the text size again each time the app comes back to the front', async () => {
@@ -117,9 +112,7 @@ describe('start-up', () => {
   it('keeps a deep link opened in a browser', async () => {
     const { calls, ready } = start('/home/3');
     ready();
-    await vi.waitFor(() =>
-      expect(calls).toEqual(['back button taken', 'status bar #00838F', 'text size', 'splash hidden']),
-    );
+    await vi.waitFor(() => expect(calls).toEqual(START_UP.slice(0, -1)));
   });
 
   it.each([
@@ -131,13 +124,7 @@ describe('start-up', () => {
       const { calls, ready } = start('', statusBar);
       ready();
       await vi.advanceTimersByTimeAsync(NATIVE_STEP_LIMIT_MS);
-      expect(calls).toEqual([
-        'back button taken',
-        'status bar #00838F',
-        'text size',
-        'splash hidden',
-        'navigate mappa',
-      ]);
+      expect(calls).toEqual(START_UP);
     } finally {
       vi.useRealTimers();
     }
