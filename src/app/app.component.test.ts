@@ -67,6 +67,7 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
         useValue: {
           events: { subscribe: vi.fn() },
           navigate: vi.fn(async (to: string[]) => calls.push('navigate ' + to)),
+          currentNavigation: () => null,
           get url() {
             return url;
           },

@@ -1,9 +1,10 @@
 import { Location } from '@angular/common';
 import { Component, ViewChild, inject } from '@angular/core';
-import { NavigationError, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { AppState } from '../providers/native/app-state';
 import { DiagnosticLog } from '../providers/native/diagnostic-log';
@@ -83,6 +84,21 @@ export class AppComponent {
 
   /** The system back (Android), once no dialog has taken it. */
   async goBack(): Promise<void> {
+    // A back during a navigation (a list still being built under its indicator) is meant for the
+    // screen the navigation leads to: the outlet knows its stack only once the navigation is done.
+    if (this.router.currentNavigation()) {
+      await firstValueFrom(
+        this.router.events.pipe(
+          filter(
+            (e) =>
+              e instanceof NavigationEnd ||
+              e instanceof NavigationCancel ||
+              e instanceof NavigationError ||
+              e instanceof NavigationSkipped,
+          ),
+        ),
+      );
+    }
     switch (backAction(this.outlet?.canGoBack() ?? false, this.router.url)) {
       case 'pop':
         this.nav.setDirection('back');
