@@ -421,8 +421,6 @@ test.describe('android, the system back', () => {
     const back = ['system.back', 'event.App.backButton', 'event.document.backbutton'];
     expect(methods(native, from, ['App', 'system', 'event'])).toEqual([
       ...back,
-      // The detail screen's wait for the app to come back.
-      'App.addListener',
       ...back,
       ...back,
       ...back,
@@ -450,6 +448,8 @@ test.describe('android, the system back', () => {
     const native = await start(page, system, { permission: 'GRANTED' });
     native.answer(LIST, { json: PLAIN, until: new Promise(() => undefined) });
     await expect(page.locator('#mappaImg')).toBeVisible();
+    // Once start-up has shown the map.
+    await expect.poll(() => native.sequence('SplashScreen')).toEqual(['SplashScreen.hide {}']);
     await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
     await expect(page.locator('ion-loading')).toBeVisible();
     await native.pressBack();
@@ -471,6 +471,36 @@ test.describe('android, the system back', () => {
 });
 
 for (const system of SYSTEMS) {
+  test(`${system}: back in front after a minute nothing; after ten minutes the list is asked for again and redrawn`, async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const native = await start(page, system, { permission: 'GRANTED' });
+    const from = await openDistrict3(page, native);
+    await expect(cities(page)).toHaveText(DISTANCE_ORDER);
+    const away = async (time: string) => {
+      await native.toBackground();
+      await page.clock.fastForward(time);
+      await native.toFront();
+    };
+    await away('01:00');
+    const later = NEAREST_FIRST.map((r) => ({ ...r, numAttesaB: r.idPS + 10 }));
+    native.answer(LIST, { json: PLAIN.map((r) => ({ ...r, numAttesaB: r.idPS + 10 })) });
+    native.answer(BY_DISTANCE, { json: later });
+    await away('10:00');
+    await expect(page.locator('app-home a.card .total')).toHaveText(later.map((r) => String(r.idPS + 10)));
+    await expect(cities(page)).toHaveText(DISTANCE_ORDER);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    // One reload, after the long absence only, with the position already known.
+    expect(native.requestsTo(LIST)).toHaveLength(2);
+    expect(native.requestsTo(BY_DISTANCE).map((r) => r.url.search)).toEqual([
+      '?area=AV3&lat=43.61&lon=13.5',
+      '?area=AV3&lat=43.61&lon=13.5',
+    ]);
+    expect(methods(native, from)).toEqual([AUTHORIZED[system], ...ACCURACY, ...gpsCheck(system), POSITION]);
+  });
+
   test(`${system}: the phone's text size at start and again when the app comes back`, async ({ page }) => {
     const native = await start(page, system, { textZoom: 1.6 });
     await expect(page.locator('#mappaImg')).toBeVisible();

@@ -1,8 +1,9 @@
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { AppState } from '../providers/native/app-state';
@@ -10,16 +11,19 @@ import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
 import { TextSize } from '../providers/native/text-size';
+import { BackInFront } from './shared/back-in-front';
 import { AppComponent, BACK_PRIORITY, NATIVE_STEP_LIMIT_MS } from './app.component';
 
 function start(path: string, statusBar: () => Promise<void> = async () => undefined) {
   const calls: string[] = [];
   let ready!: () => void;
   const readySignal = new Promise<void>((r) => (ready = r));
-  let activeChange!: (active: boolean) => void;
+  let comeBack!: () => void;
   let back!: () => Promise<void> | void;
   let url = path;
   let stackBelow = false;
+  let navigating = false;
+  const events = new Subject<unknown>();
   TestBed.configureTestingModule({
     providers: [
       { provide: PhoneSystem, useValue: { ready: () => readySignal } },
@@ -28,9 +32,9 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
         useValue: {
           takeBackButton: () => void calls.push('back button taken'),
           leave: async () => void calls.push('app left'),
-          onActiveChange: (handler: (active: boolean) => void) => (activeChange = handler),
         },
       },
+      { provide: BackInFront, useValue: { onReturn: (handler: () => void) => (comeBack = handler) } },
       { provide: TextSize, useValue: { applyPreferred: async () => (calls.push('text size'), 1.6) } },
       {
         provide: Platform,
@@ -65,9 +69,9 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
       {
         provide: Router,
         useValue: {
-          events: { subscribe: vi.fn() },
+          events,
           navigate: vi.fn(async (to: string[]) => calls.push('navigate ' + to)),
-          currentNavigation: () => null,
+          currentNavigation: () => (navigating ? {} : null),
           get url() {
             return url;
           },
@@ -85,7 +89,17 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
     stackBelow = below;
     await back();
   };
-  return { calls, ready, activeChange: (active: boolean) => activeChange(active), pressBack };
+  /** A navigation from the map to `to` under way, which ends when the returned function is called. */
+  const navigation = (to: string) => {
+    navigating = true;
+    return () => {
+      navigating = false;
+      url = to;
+      stackBelow = true;
+      events.next(new NavigationEnd(1, to, to));
+    };
+  };
+  return { calls, ready, comeBack: () => comeBack(), pressBack, navigation };
 }
 
 /** What start-up does at the start address, in order. */
@@ -101,13 +115,25 @@ describe('start-up', () => {
   });
 
   it('sets the text size again each time the app comes back to the front', async () => {
-    const { calls, ready, activeChange } = start('');
+    const { calls, ready, comeBack } = start('');
     ready();
     await vi.waitFor(() => expect(calls).toContain('navigate mappa'));
     calls.length = 0;
-    activeChange(false);
-    activeChange(true);
+    comeBack();
     await vi.waitFor(() => expect(calls).toEqual(['text size']));
+  });
+
+  it.each([
+    { name: 'opened a district', navigation: false },
+    { name: 'is opening a district', navigation: true },
+  ])('leaves a user who $name during start-up where they went', async ({ navigation: underWay }) => {
+    const { calls, ready, navigation } = start('');
+    const arrive = navigation('/home/3');
+    if (!underWay) arrive();
+    ready();
+    await vi.waitFor(() => expect(calls).toContain('splash hidden'));
+    await new Promise((done) => setTimeout(done));
+    expect(calls).toEqual(START_UP.slice(0, -1));
   });
 
   it('keeps a deep link opened in a browser', async () => {
@@ -146,5 +172,16 @@ describe('the system back, once no dialog has taken it', () => {
     const { calls, pressBack } = start('/mappa');
     await pressBack(at, below);
     expect(calls).toEqual(expected);
+  });
+
+  it('during a navigation waits for it, then goes back from where it led', async () => {
+    const { calls, pressBack, navigation } = start('/mappa');
+    const arrive = navigation('/home/3');
+    const back = pressBack('/mappa', false);
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    arrive();
+    await back;
+    expect(calls).toEqual(['direction back', 'pop']);
   });
 });

@@ -11,6 +11,7 @@ import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
 import { TextSize } from '../providers/native/text-size';
+import { BackInFront } from './shared/back-in-front';
 
 /**
  * How long start-up waits for each of the status bar and the splash screen. Both are native calls
@@ -65,8 +66,8 @@ export class AppComponent {
     });
     inject(Platform).backButton.subscribeWithPriority(BACK_PRIORITY, () => this.goBack());
     // The user may have changed the phone's text size while the app was away.
-    this.appState.onActiveChange((active) => {
-      if (active) this.applyTextSize().catch((e: unknown) => this.log.error('text size', e));
+    inject(BackInFront).onReturn(() => {
+      this.applyTextSize().catch((e: unknown) => this.log.error('text size', e));
     });
     void this.initializeApp();
   }
@@ -79,7 +80,12 @@ export class AppComponent {
     // Before the splash screen goes, so that the first screen shows at the phone's text size.
     await this.bounded(this.applyTextSize(), 'text size');
     await this.bounded(this.bars.hideSplash(), 'splash screen');
-    if (this.openedAtStart) await this.router.navigate(['mappa']);
+    // A user who has already opened a district while start-up ran stays there.
+    if (this.openedAtStart && this.stillAtStart()) await this.router.navigate(['mappa']);
+  }
+
+  private stillAtStart(): boolean {
+    return !this.router.currentNavigation() && isStartAddress(this.router.url);
   }
 
   /** The system back (Android), once no dialog has taken it. */

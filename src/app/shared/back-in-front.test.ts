@@ -18,63 +18,32 @@ afterEach(() => {
 });
 
 describe('coming back to the front', () => {
-  // Each step: the app leaves (false) or comes back (true) after the given time.
+  const long = AWAY_LONG_MS;
+  // What happens, in order: the app leaves the front, comes back, or time passes (in ms).
   it.each([
-    {
-      name: 'after a long time away',
-      steps: [
-        [false, 0],
-        [true, AWAY_LONG_MS],
-      ],
-      calls: 1,
-    },
-    {
-      name: 'after ten minutes',
-      steps: [
-        [false, 0],
-        [true, 10 * 60_000],
-      ],
-      calls: 1,
-    },
-    {
-      name: 'after a short absence',
-      steps: [
-        [false, 0],
-        [true, AWAY_LONG_MS - 1],
-      ],
-      calls: 0,
-    },
+    { name: 'after a long time away', steps: ['leave', long, 'back'], afterAway: 1, returns: 1 },
+    { name: 'after ten minutes', steps: ['leave', 600_000, 'back'], afterAway: 1, returns: 1 },
+    { name: 'after a short absence', steps: ['leave', long - 1, 'back'], afterAway: 0, returns: 1 },
     // Away is counted from the first leave: inactive, then in the background.
-    {
-      name: 'after leaving in two steps',
-      steps: [
-        [false, 0],
-        [false, AWAY_LONG_MS - 1],
-        [true, 1],
-      ],
-      calls: 1,
-    },
+    { name: 'after leaving in two steps', steps: ['leave', long - 1, 'leave', 1, 'back'], afterAway: 1, returns: 1 },
     {
       name: 'twice after short absences',
-      steps: [
-        [false, 0],
-        [true, 60_000],
-        [false, 0],
-        [true, 150_000],
-      ],
-      calls: 0,
+      steps: ['leave', 60_000, 'back', 'leave', 150_000, 'back'],
+      afterAway: 0,
+      returns: 2,
     },
-    { name: 'without having left', steps: [[true, AWAY_LONG_MS]], calls: 0 },
-  ] as const)('$name', ({ steps, calls }) => {
+    { name: 'without having left', steps: [long, 'back'], afterAway: 0, returns: 0 },
+  ])('$name', ({ steps, afterAway, returns }) => {
     vi.useFakeTimers();
     const { signal, activeChange } = backInFront();
-    const handler = vi.fn();
-    signal.onReturnAfterAway(handler);
-    for (const [active, after] of steps) {
-      vi.advanceTimersByTime(after);
-      activeChange(active);
+    const [onAfterAway, onReturn] = [vi.fn(), vi.fn()];
+    signal.onReturnAfterAway(onAfterAway);
+    signal.onReturn(onReturn);
+    for (const step of steps) {
+      if (typeof step === 'number') vi.advanceTimersByTime(step);
+      else activeChange(step === 'back');
     }
-    expect(handler).toHaveBeenCalledTimes(calls);
+    expect([onAfterAway.mock.calls.length, onReturn.mock.calls.length]).toEqual([afterAway, returns]);
   });
 
   it('tells only the registrations not yet released', () => {

@@ -10,20 +10,34 @@ import { Registration } from '../../providers/native/registration';
  */
 export const AWAY_LONG_MS = 3 * 60_000;
 
-/** Tells the screen in front when the app comes back after a long time away. */
+/**
+ * Tells the app when it comes back to the front, and the screen in front when that is after a long
+ * time away. It follows the app from the start of the shell, which asks for it first.
+ */
 @Injectable({ providedIn: 'root' })
 export class BackInFront {
-  private readonly appState = inject(AppState);
-  private readonly handlers = new Set<() => void>();
-  private listening: Registration | null = null;
+  /** Each handler with the time away it waits for. */
+  private readonly handlers = new Map<() => void, number>();
   /** When the app last left the front, while it is away. */
   private leftAt: number | null = null;
 
+  constructor() {
+    inject(AppState).onActiveChange((active) => this.activeChanged(active));
+  }
+
+  /** Calls `handler` each time the app comes back to the front. */
+  onReturn(handler: () => void): Registration {
+    return this.register(handler, 0);
+  }
+
   /** Calls `handler` each time the app comes back to the front after `AWAY_LONG_MS` or more away. */
   onReturnAfterAway(handler: () => void): Registration {
-    this.listening ??= this.appState.onActiveChange((active) => this.activeChanged(active));
+    return this.register(handler, AWAY_LONG_MS);
+  }
+
+  private register(handler: () => void, away: number): Registration {
     const own = () => handler();
-    this.handlers.add(own);
+    this.handlers.set(own, away);
     return { release: () => this.handlers.delete(own) };
   }
 
@@ -33,8 +47,9 @@ export class BackInFront {
       this.leftAt ??= Date.now();
       return;
     }
-    const away = this.leftAt === null ? 0 : Date.now() - this.leftAt;
+    if (this.leftAt === null) return;
+    const away = Date.now() - this.leftAt;
     this.leftAt = null;
-    if (away >= AWAY_LONG_MS) [...this.handlers].forEach((h) => h());
+    for (const [handler, needed] of [...this.handlers]) if (away >= needed) handler();
   }
 }
