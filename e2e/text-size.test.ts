@@ -72,6 +72,13 @@ async function dialogHolds(page: Page, title: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
+/** A screenshot to look at, at the largest size only; a dialog once it has finished opening. */
+async function look(page: Page, percent: number, path: string, dialog = false): Promise<void> {
+  if (percent !== 200) return;
+  if (dialog) await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
+  await page.screenshot({ path });
+}
+
 for (const percent of [130, 160, 200]) {
   test.describe(`text at ${percent} %`, () => {
     test.beforeEach(async ({ page, context, service }) => {
@@ -96,6 +103,7 @@ for (const percent of [130, 160, 200]) {
 
     test('the map: terms of use, prompt clear of the picture, district 3 still opens', async ({ page }, info) => {
       await page.goto('/mappa');
+      await look(page, percent, info.outputPath('terms.png'), true);
       await dialogHolds(page, "CONDIZIONI D'USO");
       // The prompt's words, between the header and the picture.
       const words = await page.locator('.prompt').evaluate((el) => {
@@ -108,7 +116,7 @@ for (const percent of [130, 160, 200]) {
       expect(words.top).toBeGreaterThanOrEqual(header.y + header.height);
       expect(words.bottom).toBeLessThanOrEqual(picture.y);
       await titleClearOfLogo(page, 'app-mappa');
-      if (percent === 200) await page.screenshot({ path: info.outputPath('map.png') });
+      await look(page, percent, info.outputPath('map.png'));
       // A point of district 3's outline, in the picture's own pixels (1999 x 1980).
       await page.mouse.click(picture.x + (1100 * picture.width) / 1999, picture.y + (1300 * picture.height) / 1980);
       await expect(page).toHaveURL(/\/home\/3$/);
@@ -126,12 +134,9 @@ for (const percent of [130, 160, 200]) {
         const f = await box(figure);
         expect(f.x + f.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
       }
-      if (percent === 200) await page.screenshot({ path: info.outputPath('list.png') });
+      await look(page, percent, info.outputPath('list.png'));
       await page.getByRole('button', { name: 'Legenda PPI' }).click();
-      if (percent === 200) {
-        await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
-        await page.screenshot({ path: info.outputPath('ppi.png') });
-      }
+      await look(page, percent, info.outputPath('ppi.png'), true);
       await dialogHolds(page, 'Punto di Primo Intervento');
     });
 
@@ -152,12 +157,9 @@ for (const percent of [130, 160, 200]) {
         expect(caption.x).toBeGreaterThanOrEqual(circle.x);
         expect(caption.x + caption.width).toBeLessThanOrEqual(circle.x + circle.width);
       }
-      if (percent === 200) await page.screenshot({ path: info.outputPath('detail.png') });
+      await look(page, percent, info.outputPath('detail.png'));
       await page.locator('app-dettaglio-attesa-ps .legend').click();
-      if (percent === 200) {
-        await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
-        await page.screenshot({ path: info.outputPath('legend.png') });
-      }
+      await look(page, percent, info.outputPath('legend.png'), true);
       await dialogHolds(page, 'Legenda');
     });
 
@@ -166,18 +168,16 @@ for (const percent of [130, 160, 200]) {
       service.answer(LIST, { status: 503 });
       service.answer(DETAIL, { status: 503 });
       await page.goto('/home/3');
+      await look(page, percent, info.outputPath('list-error.png'), true);
       await dialogHolds(page, 'Pronto Soccorso Brenvia');
       await page.goto('/dettaglio-attesa-ps/1');
-      if (percent === 200) {
-        await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
-        await page.screenshot({ path: info.outputPath('detail-error.png') });
-      }
+      await look(page, percent, info.outputPath('detail-error.png'), true);
       await dialogHolds(page, 'Pronto Soccorso Brenvia');
       await page.goto('/no-connection');
       await expect(page.getByText('richiede una connessione')).toBeVisible();
       await noTextCut(page, 'app-no-connection');
       await titleClearOfLogo(page, 'app-no-connection');
-      if (percent === 200) await page.screenshot({ path: info.outputPath('no-connection.png') });
+      await look(page, percent, info.outputPath('no-connection.png'));
     });
   });
 }
