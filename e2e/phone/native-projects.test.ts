@@ -102,6 +102,31 @@ test.describe('the Android and iOS projects', () => {
     expect(config.server?.url).toBeUndefined();
   });
 
+  test('both projects carry every Capacitor plugin the app depends on, Capacitor App with its back handling', () => {
+    const dependencies = Object.keys(
+      (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    );
+    const plugins = dependencies
+      .filter(
+        (d) => d.startsWith('@capacitor/') && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(d),
+      )
+      .map((d) => d.slice('@capacitor/'.length));
+    // The system back and the return to the front (app), the phone's text size (text-zoom).
+    expect(plugins).toEqual(expect.arrayContaining(['app', 'text-zoom']));
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of plugins) {
+      expect(settings, name).toContain(
+        `project(':capacitor-${name}').projectDir = new File('../node_modules/@capacitor/${name}/android')`,
+      );
+      expect(build, name).toContain(`implementation project(':capacitor-${name}')`);
+      expect(swift, name).toContain(`path: "../../../node_modules/@capacitor/${name}")`);
+    }
+    // Turned off, Android's back would close the app again.
+    expect(config.plugins?.['App']?.['disableBackButtonHandler']).toBeUndefined();
+  });
+
   test('iOS explains in Italian why it asks for the position', () => {
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
       expect(plistValue(plist, key), key).toMatch(/^PS Brenvia usa la posizione per ordinare i pronto soccorso/);

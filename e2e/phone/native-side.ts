@@ -76,6 +76,10 @@ export interface Phone {
   position: { latitude: number; longitude: number } | { error: string; code: string };
   /** The status bar's calls answer, or never do. */
   statusBar: 'ok' | 'hang';
+  /** The text size the phone's settings ask for, as Text Zoom's `getPreferred` answers it. */
+  textZoom: number;
+  /** Capacitor plugins (as `cap sync` names them: "app") left out of the native project. */
+  without: string[];
 }
 
 export const PHONE: Phone = {
@@ -88,6 +92,8 @@ export const PHONE: Phone = {
   gps: [true],
   position: { latitude: 43.61, longitude: 13.5 },
   statusBar: 'ok',
+  textZoom: 1,
+  without: [],
 };
 
 /** One call that reached the native side: a Capacitor plugin call or a Cordova `exec`. */
@@ -134,34 +140,68 @@ interface PluginHeader {
   methods: { name: string; rtype?: string }[];
 }
 
-/** A Capacitor plugin's methods as its native side declares them (the iOS plugin's `pluginMethods`). */
-function pluginHeaders(system: System): PluginHeader[] {
-  // The plugins that the native project carries, as `cap sync` wrote them into it.
+/** The Capacitor plugins a native project carries, as `cap sync` wrote them into it. */
+export function carriedPlugins(system: System): string[] {
   const carried =
     system === 'android'
       ? [...read('android/capacitor.settings.gradle').matchAll(/':capacitor-([a-z-]+)'/g)].map((m) => m[1])
       : [...read('ios/App/CapApp-SPM/Package.swift').matchAll(/node_modules\/@capacitor\/([a-z-]+)"/g)].map(
           (m) => m[1],
         );
-  const listeners: PluginHeader['methods'] = [
+  return carried.filter((n) => n !== 'android');
+}
+
+/** The source files of a plugin's native side, under `dir` of its package, ending in one of `ext`. */
+function nativeSources(dir: string, ext: string[]): string[] {
+  return readdirSync(join(ROOT, dir), { recursive: true })
+    .map(String)
+    .filter((f) => ext.some((e) => f.endsWith(e)))
+    .map((f) => readFileSync(join(ROOT, dir, f), 'utf8'));
+}
+
+/** The methods that an Android plugin class marks with `@PluginMethod`, with their return kinds. */
+function androidMethods(source: string): PluginHeader['methods'] {
+  const marked =
+    /@PluginMethod(?:\(returnType\s*=\s*PluginMethod\.RETURN_(\w+)\))?(?:\s+@\w+)*\s+(?:(?:public|override)\s+)*(?:void|fun)\s+(\w+)\s*\(/g;
+  return [...source.matchAll(marked)].map(([, kind = 'PROMISE', name]) =>
+    kind === 'NONE' ? { name } : { name, rtype: kind.toLowerCase() },
+  );
+}
+
+/**
+ * A Capacitor plugin's methods as its native side declares them: on Android the methods marked
+ * `@PluginMethod` in the plugin's class and in Capacitor's own `Plugin` (the listeners and
+ * permissions), on iOS the plugin's `pluginMethods`. A method that the native side does not
+ * declare runs in the plugin's JavaScript for that system, if it has any (Text Zoom's `set` on iOS).
+ */
+function pluginHeaders(system: System, without: string[]): PluginHeader[] {
+  const headers: PluginHeader[] = [{ name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] }];
+  const base = androidMethods(
+    read('node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java'),
+  );
+  const iosListeners: PluginHeader['methods'] = [
     { name: 'addListener' },
     { name: 'removeListener' },
     { name: 'removeAllListeners', rtype: 'promise' },
   ];
-  const headers: PluginHeader[] = [{ name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] }];
-  for (const name of carried.filter((n) => n !== 'android')) {
-    const dir = join(ROOT, 'node_modules/@capacitor', name, 'ios/Sources');
-    const swift = readdirSync(dir, { recursive: true })
-      .map(String)
-      .filter((f) => f.endsWith('.swift'))
-      .map((f) => readFileSync(join(dir, f), 'utf8'))
-      .find((s) => s.includes('pluginMethods'));
+  for (const name of carriedPlugins(system).filter((n) => !without.includes(n))) {
+    const pkg = join('node_modules/@capacitor', name);
+    if (system === 'android') {
+      const source = nativeSources(join(pkg, 'android/src/main'), ['.java', '.kt']).find((s) =>
+        s.includes('@CapacitorPlugin'),
+      );
+      if (!source) throw new Error(`@capacitor/${name} has no Android plugin class`);
+      const jsName = source.match(/@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/)![1];
+      headers.push({ name: jsName, methods: [...androidMethods(source), ...base] });
+      continue;
+    }
+    const swift = nativeSources(join(pkg, 'ios/Sources'), ['.swift']).find((s) => s.includes('pluginMethods'));
     if (!swift) throw new Error(`@capacitor/${name} declares no plugin methods`);
     const jsName = swift.match(/jsName = "(\w+)"/)![1];
     const methods = [...swift.matchAll(/name: "(\w+)", returnType: CAPPluginReturn(\w+)/g)].map(([, method, kind]) =>
       kind === 'None' ? { name: method } : { name: method, rtype: kind.toLowerCase() },
     );
-    headers.push({ name: jsName, methods: [...methods, ...listeners] });
+    headers.push({ name: jsName, methods: [...methods, ...iosListeners] });
   }
   return headers;
 }
@@ -175,7 +215,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The script the native shell runs at document start, before any of the page's own. */
-function shellScript(system: System): string {
+function shellScript(system: System, without: string[]): string {
   const publicDir = PUBLIC[system];
   if (!existsSync(join(ROOT, publicDir, 'index.html'))) throw new Error(`${publicDir} is empty: run npm run cap:sync`);
   const config = JSON.parse(read(CONFIG[system])) as { plugins?: { CapacitorHttp?: { enabled?: boolean } } };
@@ -190,7 +230,7 @@ function shellScript(system: System): string {
     nativeSideInPage(system),
     globals,
     read(BRIDGE[system]),
-    `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders(system))};`,
+    `window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders(system, without))};`,
     read(join(publicDir, 'cordova.js')),
     read(join(publicDir, 'cordova_plugins.js')),
     ...filesUnder(join(publicDir, 'plugins')).map(read),
@@ -243,6 +283,10 @@ export class NativeSide {
   private readonly listeners = new Map<string, { plugin: string; event: string }>();
   private readonly answers = new Map<string, ServiceAnswer>();
   private gpsChecks = 0;
+  /** How the app left the screen, if it has: closed (the activity finished) or sent to the background. */
+  left: 'closed' | 'minimized' | null = null;
+  /** The web view's text zoom as Android's `set` last made it, as a multiple of the normal size. */
+  textZoom = 1;
 
   constructor(
     private readonly page: Page,
@@ -289,6 +333,76 @@ export class NativeSide {
     }
   }
 
+  /**
+   * The system back on Android, as the shell handles it. Without Capacitor App in the project,
+   * `BridgeActivity` has no back handling of its own: the activity finishes and the app closes.
+   * With it, the plugin's callback goes back in the web view's history while nothing listens to
+   * `backButton` (and closes the app when there is none); otherwise it notifies `backButton` with
+   * `canGoBack`, then raises the document's `backbutton` event through the bridge.
+   */
+  async pressBack(): Promise<void> {
+    if (this.system !== 'android') throw new Error('iOS has no system back');
+    const canGoBack = await this.page.evaluate(
+      () => (window as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ?? history.length > 1,
+    );
+    this.calls.push({ plugin: 'system', method: 'back', options: { canGoBack } });
+    if (!this.carries('app')) {
+      this.left = 'closed';
+    } else if (this.listening('App', 'backButton') === 0) {
+      if (canGoBack) await this.page.goBack();
+      else this.left = 'closed';
+    } else {
+      await this.raise('App', 'backButton', { canGoBack });
+      this.calls.push({ plugin: 'event', method: 'document.backbutton', options: {} });
+      await this.page.evaluate(() =>
+        (window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }).Capacitor.triggerEvent(
+          'backbutton',
+          'document',
+        ),
+      );
+    }
+  }
+
+  /**
+   * The user switches to another app: Android's activity pauses, then stops (Capacitor App's
+   * `pause`, then `appStateChange`); iOS's app resigns active, then enters the background.
+   */
+  async toBackground(): Promise<void> {
+    this.calls.push({ plugin: 'system', method: 'background', options: {} });
+    const events: [string, object][] = [
+      ['pause', {}],
+      ['appStateChange', { isActive: false }],
+    ];
+    for (const [event, data] of this.system === 'android' ? events : events.reverse()) {
+      await this.raise('App', event, data);
+    }
+  }
+
+  /**
+   * The user comes back: Android's activity resumes (`appStateChange`, then `resume`); iOS's app
+   * enters the foreground, then becomes active.
+   */
+  async toFront(): Promise<void> {
+    this.calls.push({ plugin: 'system', method: 'front', options: {} });
+    const events: [string, object][] = [
+      ['appStateChange', { isActive: true }],
+      ['resume', {}],
+    ];
+    for (const [event, data] of this.system === 'android' ? events : events.reverse()) {
+      await this.raise('App', event, data);
+    }
+  }
+
+  /** A plugin event that the shell itself raises, kept in the record of calls. */
+  private async raise(plugin: string, event: string, data: object): Promise<void> {
+    this.calls.push({ plugin: 'event', method: `${plugin}.${event}`, options: data });
+    await this.emit(plugin, event, data);
+  }
+
+  private carries(plugin: string): boolean {
+    return carriedPlugins(this.system).includes(plugin) && !this.phone.without.includes(plugin);
+  }
+
   /** How many listeners the app holds for an event now. */
   listening(plugin: string, event: string): number {
     return [...this.listeners.values()].filter((l) => l.plugin === plugin && l.event === event).length;
@@ -297,7 +411,7 @@ export class NativeSide {
   async start(): Promise<void> {
     await this.page.exposeFunction('__phoneNative', (data: Posted) => this.receive(data));
     this.page.on('pageerror', (e) => this.errors.push(e.message));
-    await this.page.addInitScript({ content: shellScript(this.system) });
+    await this.page.addInitScript({ content: shellScript(this.system, this.phone.without) });
     await this.page.route('**/*', (route) => this.serve(route));
   }
 
@@ -375,6 +489,17 @@ export class NativeSide {
         return ok();
       case 'Network.getStatus':
         return ok(phone.network);
+      case 'App.exitApp':
+        this.left = 'closed';
+        return ok();
+      case 'App.minimizeApp':
+        this.left = 'minimized';
+        return ok();
+      case 'TextZoom.getPreferred':
+        return ok({ value: phone.textZoom });
+      case 'TextZoom.set':
+        this.textZoom = Number(options['value']);
+        return ok();
       case 'Geolocation.getCurrentPosition':
         if ('error' in phone.position) return fail(phone.position.error, phone.position.code);
         return ok({

@@ -20,6 +20,11 @@ const GPS_TEXT = 'Fallito il tentativo di attivare il GPS automaticamente.';
 
 const cities = (page: Page) => page.locator('app-home a.card .city');
 const dialog = (page: Page) => page.locator('ion-alert');
+/** Waits until `screen` (its element's name) is the one screen shown, its transition over. */
+async function inFront(page: Page, screen: string): Promise<void> {
+  await expect(page.locator(`ion-router-outlet > ${screen}:not(.ion-page-hidden)`)).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
 
 /** The service address the synced build asks, as the build holds it. */
 function serviceOf(system: System): string {
@@ -409,5 +414,139 @@ for (const system of SYSTEMS) {
         expect(native.requestsTo(BY_DISTANCE)).toEqual([]);
       });
     }
+  });
+}
+
+test.describe('android, the system back', () => {
+  const system = 'android';
+
+  test('list → map; detail with the legend open → the legend closes; detail → list → map; map → the app leaves', async ({
+    page,
+  }, info) => {
+    const native = await start(page, system, { permission: 'GRANTED' });
+    native.answer(DETAIL, { json: record({ idPS: 2, nomePS: 'Ospedale Regionale', numCaricoR: 2 }) });
+    const from = await openDistrict3(page, native);
+    await native.pressBack();
+    await inFront(page, 'app-mappa');
+
+    await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+    await expect(cities(page)).toHaveText(DISTANCE_ORDER);
+    await inFront(page, 'app-home');
+    await page.locator('app-home a.card').first().click();
+    await expect(page.locator('app-dettaglio-attesa-ps .total-row')).toHaveText('2 PAZIENTI TOTALI');
+    await page.locator('app-dettaglio-attesa-ps .legend').click();
+    await expect(dialog(page)).toContainText('Legenda');
+    await native.pressBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await inFront(page, 'app-dettaglio-attesa-ps');
+
+    for (const screen of ['app-home', 'app-mappa']) {
+      await native.pressBack();
+      await inFront(page, screen);
+    }
+    expect(native.left).toBeNull();
+    await native.pressBack();
+    await expect.poll(() => native.left).toBe('minimized');
+    writeFileSync(info.outputPath('native-calls.txt'), native.transcript());
+    // Each back reaches the page as the plugin's event, then the document's.
+    const back = ['system.back', 'event.App.backButton', 'event.document.backbutton'];
+    expect(methods(native, from, ['App', 'system', 'event'])).toEqual([
+      ...back,
+      ...back,
+      ...back,
+      ...back,
+      ...back,
+      'App.minimizeApp',
+    ]);
+    expect(native.requestsTo(LIST)).toHaveLength(2);
+    expect(native.requestsTo(DETAIL)).toHaveLength(1);
+  });
+
+  for (const address of ['/home/3', '/dettaglio-attesa-ps/2']) {
+    test(`opened at ${address}: back leads to the map, then out of the app`, async ({ page }) => {
+      const native = await start(page, system, { permission: 'GRANTED' }, address);
+      native.answer(DETAIL, { json: record({ idPS: 2 }) });
+      const screen = address.startsWith('/home') ? 'app-home a.card' : 'app-dettaglio-attesa-ps .total-row';
+      await expect(page.locator(screen).first()).toBeVisible();
+      await native.pressBack();
+      await inFront(page, 'app-mappa');
+      await native.pressBack();
+      await expect.poll(() => native.left).toBe('minimized');
+    });
+  }
+
+  test('back while the list is loading leaves it for the map, and the indicator goes with it', async ({ page }) => {
+    const native = await start(page, system, { permission: 'GRANTED' });
+    native.answer(LIST, { json: PLAIN, until: new Promise(() => undefined) });
+    await expect(page.locator('#mappaImg')).toBeVisible();
+    // Once start-up has shown the map.
+    await expect.poll(() => native.sequence('SplashScreen')).toEqual(['SplashScreen.hide {}']);
+    await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await native.pressBack();
+    await inFront(page, 'app-mappa');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(native.left).toBeNull();
+  });
+
+  test('without Capacitor App in the project, back on the list closes the app', async ({ page }) => {
+    const native = await start(page, system, { permission: 'GRANTED', without: ['app'] });
+    await openDistrict3(page, native);
+    await native.pressBack();
+    expect(native.left).toBe('closed');
+    // Capacitor's bridge takes the back key for the App plugin when the page starts listening for
+    // it after the plugin's JavaScript has loaded, and that fails without the plugin.
+    expect(native.errors.filter((e) => e !== '"App" plugin is not implemented on android')).toEqual([]);
+    native.errors.length = 0;
+  });
+});
+
+for (const system of SYSTEMS) {
+  test(`${system}: back in front after a minute nothing; after ten minutes the list is asked for again and redrawn`, async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const native = await start(page, system, { permission: 'GRANTED' });
+    const from = await openDistrict3(page, native);
+    await expect(cities(page)).toHaveText(DISTANCE_ORDER);
+    const away = async (time: string) => {
+      await native.toBackground();
+      await page.clock.fastForward(time);
+      await native.toFront();
+    };
+    await away('01:00');
+    const later = NEAREST_FIRST.map((r) => ({ ...r, numAttesaB: r.idPS + 10 }));
+    native.answer(LIST, { json: PLAIN.map((r) => ({ ...r, numAttesaB: r.idPS + 10 })) });
+    native.answer(BY_DISTANCE, { json: later });
+    await away('10:00');
+    await expect(page.locator('app-home a.card .total')).toHaveText(later.map((r) => String(r.idPS + 10)));
+    await expect(cities(page)).toHaveText(DISTANCE_ORDER);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    // One reload, after the long absence only, with the position already known.
+    expect(native.requestsTo(LIST)).toHaveLength(2);
+    expect(native.requestsTo(BY_DISTANCE).map((r) => r.url.search)).toEqual([
+      '?area=AV3&lat=43.61&lon=13.5',
+      '?area=AV3&lat=43.61&lon=13.5',
+    ]);
+    expect(methods(native, from)).toEqual([AUTHORIZED[system], ...ACCURACY, ...gpsCheck(system), POSITION]);
+  });
+
+  test(`${system}: the phone's text size at start and again when the app comes back`, async ({ page }) => {
+    const native = await start(page, system, { textZoom: 1.6 });
+    await expect(page.locator('#mappaImg')).toBeVisible();
+    // Android sets the web view's text zoom natively; iOS's plugin sets it in the page.
+    const textSize = () => page.evaluate(() => document.body.style.getPropertyValue('-webkit-text-size-adjust'));
+    const set = (value: number) => (system === 'android' ? [`TextZoom.set {"value":${value}}`] : []);
+    await expect.poll(() => native.sequence('TextZoom')).toEqual(['TextZoom.getPreferred {}', ...set(1.6)]);
+    if (system === 'ios') await expect.poll(textSize).toBe('160%');
+    native.phone.textZoom = 2;
+    await native.toBackground();
+    await native.toFront();
+    await expect
+      .poll(() => native.sequence('TextZoom'))
+      .toEqual(['TextZoom.getPreferred {}', ...set(1.6), 'TextZoom.getPreferred {}', ...set(2)]);
+    if (system === 'ios') await expect.poll(textSize).toBe('200%');
+    else expect(native.textZoom).toBe(2);
   });
 }

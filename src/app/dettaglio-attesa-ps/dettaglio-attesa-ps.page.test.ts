@@ -11,6 +11,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { BackInFront } from '../shared/back-in-front';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 import { DettaglioAttesaPsPageModule } from './dettaglio-attesa-ps.module';
 import { codeRow } from './code-row';
@@ -115,8 +116,11 @@ describe('DettaglioAttesaPsPage', () => {
     connection = 'wifi';
     [...onConnect].forEach((handler) => handler());
   };
+  /** The app coming back to the front after a long time away. */
+  let backAfterAway: Set<() => void>;
 
   beforeEach(() => {
+    backAfterAway = new Set();
     params = new BehaviorSubject(convertToParamMap({ idPS: '12' }));
     connection = 'wifi';
     onConnect = new Set();
@@ -144,6 +148,15 @@ describe('DettaglioAttesaPsPage', () => {
         {
           provide: PhoneSystem,
           useValue: { isAndroid: () => system === 'android', isIos: () => system === 'ios' },
+        },
+        {
+          provide: BackInFront,
+          useValue: {
+            onReturnAfterAway: (handler: () => void) => {
+              backAfterAway.add(handler);
+              return { release: () => backAfterAway.delete(handler) };
+            },
+          },
         },
         {
           provide: RestProvider,
@@ -404,5 +417,60 @@ describe('DettaglioAttesaPsPage', () => {
     await stable();
     expect(text('ion-title .title-name')).toBe('Ospedale 13');
     expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  describe('back in front after a long time away', () => {
+    const comeBack = () => [...backAfterAway].forEach((h) => h());
+
+    it('in front: asks again and shows the new figures', async () => {
+      const { page, text, stable } = await render();
+      answer(0, EXAMPLE);
+      page.ionViewDidEnter();
+      await stable();
+      comeBack();
+      await vi.waitFor(() => expect(requests.map((r) => r.id)).toEqual(['12', '12']));
+      answer(1, { ...EXAMPLE, numCaricoR: 4, dataRil: '23/12/2026 14:25' });
+      await stable();
+      expect([text('.total-row'), text('.updated')]).toEqual([
+        '25 PAZIENTI TOTALI',
+        'Aggiornato alle 23/12/2026 14:25',
+      ]);
+    });
+
+    it('left for the list: asks nothing', async () => {
+      const { page, stable } = await render();
+      answer(0, EXAMPLE);
+      page.ionViewDidEnter();
+      await stable();
+      page.ionViewWillLeave();
+      comeBack();
+      // Shown again and back once more: a reload from the first return would arrive before this one.
+      page.ionViewDidEnter();
+      comeBack();
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      await stable();
+      expect(requests.map((r) => r.id)).toEqual(['12', '12']);
+    });
+
+    it('a reload that fails keeps the figures and says so in the error dialog', async () => {
+      const { page, text, stable } = await render();
+      answer(0, EXAMPLE);
+      page.ionViewDidEnter();
+      await stable();
+      comeBack();
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      requests[1].answer.error(new HttpErrorResponse({ status: 0 }));
+      await stable();
+      expect([page.responceFlag(), text('.total-row')]).toEqual([true, '22 PAZIENTI TOTALI']);
+      await vi.waitFor(() => expect(alerts.presented).toBe(1));
+      expect(alerts.create.mock.calls.map(([o]) => o.message)).toEqual(['Errore di comunicazione con il server']);
+    });
+
+    it('lets go of the signal when the screen is closed', async () => {
+      const { fixture, page } = await render();
+      page.ionViewDidEnter();
+      fixture.destroy();
+      expect(backAfterAway.size).toBe(0);
+    });
   });
 });

@@ -14,6 +14,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 import { codeRow } from './code-row';
@@ -40,6 +41,9 @@ export class DettaglioAttesaPsPage {
   private readonly network = inject(NetworkStatus);
   private readonly mapsSystem = mapsSystemOf(inject(PhoneSystem));
   private readonly destroyRef = inject(DestroyRef);
+  private readonly backInFront = inject(BackInFront);
+  /** While the screen is in front: its record is asked for again when the app comes back after a while. */
+  private inFront: Registration | null = null;
 
   readonly idPS = signal<string | null>(null);
   readonly psDet = signal<Partial<PsModel>>({});
@@ -72,6 +76,7 @@ export class DettaglioAttesaPsPage {
     this.destroyRef.onDestroy(() => {
       clearInterval(clock);
       this.stopWaitingForConnection();
+      this.ionViewWillLeave();
     });
     inject(ActivatedRoute)
       .paramMap.pipe(
@@ -85,11 +90,22 @@ export class DettaglioAttesaPsPage {
       });
   }
 
+  ionViewDidEnter(): void {
+    this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.dettagliAttesaPS(true));
+  }
+
+  ionViewWillLeave(): void {
+    this.inFront?.release();
+    this.inFront = null;
+  }
+
   /**
    * Asks for the department, once the phone has a connection: without one the screen says that it
-   * needs one, and asks as soon as the network comes back.
+   * needs one, and asks as soon as the network comes back. A reload (the app back after a while)
+   * that fails keeps the record on screen, as a failed pull keeps the list's cards, and says so in
+   * the same dialog.
    */
-  async dettagliAttesaPS(): Promise<void> {
+  async dettagliAttesaPS(reload = false): Promise<void> {
     const id = this.idPS();
     if (id === null) return;
     const thisRequest = ++this.latestRequest;
@@ -106,11 +122,11 @@ export class DettaglioAttesaPsPage {
       next: (response) => {
         if (thisRequest === this.latestRequest) this.showResponse(response);
       },
-      error: (err: unknown) => void this.requestFailed(err, thisRequest),
+      error: (err: unknown) => void this.requestFailed(err, thisRequest, reload),
     });
   }
 
-  private async requestFailed(err: unknown, thisRequest: number): Promise<void> {
+  private async requestFailed(err: unknown, thisRequest: number, reload: boolean): Promise<void> {
     if (thisRequest !== this.latestRequest) return;
     this.log.log('detail request failed', errorStatus(err));
     // A request that got no answer because the connection went meanwhile waits for it to come back.
@@ -118,8 +134,10 @@ export class DettaglioAttesaPsPage {
       if (thisRequest === this.latestRequest) this.waitForConnection();
       return;
     }
-    this.responceFlag.set(false);
-    this.messaggio.set(NESSUN_DETTAGLIO);
+    if (!reload || !this.responceFlag()) {
+      this.responceFlag.set(false);
+      this.messaggio.set(NESSUN_DETTAGLIO);
+    }
     void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
   }
 

@@ -13,9 +13,11 @@ import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus } from '../../providers/native/network-status';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { BackInFront } from '../shared/back-in-front';
 import { okButton } from '../shared/dialog';
 import { Card } from './card';
-import { HomePage, NO_CONNECTION, NO_DEPARTMENTS, NOT_LOADED } from './home.page';
+import { NO_CONNECTION } from '../shared/no-connection-text';
+import { HomePage, NO_DEPARTMENTS, NOT_LOADED } from './home.page';
 import { GPS_MESSAGE, PERMISSION_MESSAGE, PositionFlow, PositionOutcome } from './position-flow';
 
 const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>
@@ -78,6 +80,9 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
     }),
   };
   const connect = () => [...onConnect].forEach((handler) => handler());
+  /** The handlers waiting for the app to come back after a long time away. */
+  const backAfterAway = new Set<() => void>();
+  const comeBack = () => [...backAfterAway].forEach((handler) => handler());
   const nav = { navigateForward: vi.fn(async () => true) };
   const host = document.createElement('app-home');
   TestBed.configureTestingModule({
@@ -89,6 +94,15 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
       { provide: PositionFlow, useValue: flow },
       { provide: RestProvider, useValue: rest },
       { provide: DiagnosticLog, useValue: log },
+      {
+        provide: BackInFront,
+        useValue: {
+          onReturnAfterAway: (handler: () => void) => {
+            backAfterAway.add(handler);
+            return { release: () => backAfterAway.delete(handler) };
+          },
+        },
+      },
       {
         provide: AlertController,
         useValue: {
@@ -107,7 +121,7 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   page.AV.set('3');
-  return { page, flow, rest, overlays, route, network, connect, onConnect, log, nav, host };
+  return { page, flow, rest, overlays, route, network, connect, onConnect, log, nav, host, comeBack, backAfterAway };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -331,6 +345,58 @@ describe('plain list', () => {
     expect(page.psList()?.map((p) => p.idPS)).toEqual([1, 2]);
     await page.getPSListBasedonPosition('43.61', '13.5');
     expect(page.psList()?.map((p) => p.idPS)).toEqual([2, 1]);
+  });
+});
+
+describe('back in front after a long time away', () => {
+  const coordinates: PositionOutcome = { kind: 'coordinates', lat: '43.61', lon: '13.5' };
+  const plainThenNearest = (flow: PositionOutcome) =>
+    flow === coordinates ? ['plain', 'nearest 43.61 13.5'] : ['plain'];
+
+  it.each<{ name: string; flow: PositionOutcome; connection?: string; leave?: boolean; reload: boolean }>([
+    { name: 'in front, with a position: the plain list, then the nearest with it', flow: coordinates, reload: true },
+    { name: 'in front, without a position: the plain list', flow: NOTHING, reload: true },
+    { name: 'left for the detail: nothing', flow: coordinates, leave: true, reload: false },
+    { name: 'waiting for the network: nothing more', flow: NOTHING, connection: 'none', reload: false },
+  ])('$name', async ({ flow: outcome, connection, leave, reload }) => {
+    const { page, rest, flow, route, overlays, comeBack } = setUp({ flow: [outcome], connection });
+    const requests: string[] = [];
+    rest.getPsListApi.mockImplementation(() => (requests.push('plain'), ok([psRecord(1), psRecord(2)])));
+    rest.getPSListBasedonPositionApi.mockImplementation(
+      (lat, lon) => (requests.push(`nearest ${lat} ${lon}`), ok([psRecord(2), psRecord(1)])),
+    );
+    route.next(convertToParamMap({ AV: '3' }));
+    await settle();
+    page.ionViewDidEnter();
+    if (leave) page.ionViewWillLeave();
+    const onEntry = [...requests];
+    comeBack();
+    await settle();
+    expect(requests).toEqual([...onEntry, ...(reload ? plainThenNearest(outcome) : [])]);
+    // No new position flow, and no indicator beyond the entry's.
+    expect(flow.checkPermissions).toHaveBeenCalledOnce();
+    expect(overlays.loadings).toHaveLength(connection === 'none' ? 0 : 1);
+    expect(overlays.alerts).toEqual([]);
+  });
+
+  it('a reload that fails keeps the cards and says so as a failed pull does', async () => {
+    const { page, rest, route, overlays, comeBack } = setUp();
+    rest.getPsListApi.mockReturnValueOnce(ok([psRecord(1)])).mockReturnValueOnce(fail(0));
+    route.next(convertToParamMap({ AV: '3' }));
+    await settle();
+    page.ionViewDidEnter();
+    comeBack();
+    await settle();
+    expect(page.psList()).toEqual([psRecord(1)]);
+    expect(overlays.loadings.filter((l) => l.shown)).toEqual([]);
+    expect(dialogs(overlays).map((d) => d.message)).toEqual(['Errore di comunicazione con il server (0)']);
+  });
+
+  it('lets go of the signal when the screen is closed', async () => {
+    const { page, backAfterAway } = setUp();
+    page.ionViewDidEnter();
+    TestBed.resetTestingModule();
+    expect(backAfterAway.size).toBe(0);
   });
 });
 

@@ -25,7 +25,9 @@ import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
+import { NO_CONNECTION } from '../shared/no-connection-text';
 import { Card } from './card';
 import { CardSlices } from './card-slices';
 import { openLoading } from './loading-indicator';
@@ -39,11 +41,13 @@ export interface Refresher {
   complete(): Promise<void> | void;
 }
 
+/** Stands in for the pull-to-refresh control in a reload that nobody pulled: nothing to close. */
+const UNPULLED: Refresher = { complete: () => undefined };
+
 /** The style of every dialog of the list screen. */
 const DIALOG_STYLE = 'alertStandard';
 
 export const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
-export const NO_CONNECTION = 'Pronto Soccorso Brenvia richiede una connessione per funzionare';
 export const NOT_LOADED =
   'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 
@@ -118,9 +122,17 @@ export class HomePage {
    * the same refusal (pulls, a returning connection) say nothing.
    */
   private refusalExplained = false;
+  private readonly backInFront = inject(BackInFront);
+  /** While the screen is in front: the list is reloaded when the app comes back after a while. */
+  private inFront: Registration | null = null;
+  /** The coordinates of this screen's latest position flow that found the phone. */
+  private position: { lat: string; lon: string } | null = null;
 
   constructor() {
-    this.destroyRef.onDestroy(() => this.whenConnected?.release());
+    this.destroyRef.onDestroy(() => {
+      this.whenConnected?.release();
+      this.ionViewWillLeave();
+    });
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -189,6 +201,27 @@ export class HomePage {
   private stopWaitingForConnection(): void {
     this.whenConnected?.release();
     this.whenConnected = null;
+  }
+
+  ionViewDidEnter(): void {
+    this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.reloadAfterAway());
+  }
+
+  ionViewWillLeave(): void {
+    this.inFront?.release();
+    this.inFront = null;
+  }
+
+  /**
+   * Back in front after a while: the list reloads as a pull reloads it, without the indicator and
+   * with a failure told in the same dialog, but without a new position flow: a known position asks
+   * for the distance-ordered list again once the plain one has come. A load under way, or one
+   * waiting for the network, already brings new figures.
+   */
+  private async reloadAfterAway(): Promise<void> {
+    if (this.plainLoad || this.whenConnected) return;
+    await this.getPsList(UNPULLED);
+    if (this.position) await this.getPSListBasedonPosition(this.position.lat, this.position.lon);
   }
 
   protected ricaricaPagina(refresher: Refresher): void {
@@ -268,7 +301,10 @@ export class HomePage {
   /** One run of the position flow; a run that ends in coordinates asks for the distance-ordered list. */
   private async runPositionFlow(): Promise<void> {
     const outcome = await this.positionFlow.checkPermissions();
-    if (outcome.kind === 'coordinates') return this.getPSListBasedonPosition(outcome.lat, outcome.lon);
+    if (outcome.kind === 'coordinates') {
+      this.position = { lat: outcome.lat, lon: outcome.lon };
+      return this.getPSListBasedonPosition(outcome.lat, outcome.lon);
+    }
     if (outcome.kind === 'nothing') return;
     if (outcome.dialog.which === 'permission') {
       if (this.refusalExplained) return this.log.log('location permission refusal already explained');

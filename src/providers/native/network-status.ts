@@ -1,13 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { PluginListenerHandle } from '@capacitor/core';
 import type { NetworkPlugin } from '@capacitor/network';
 
 import { PhoneSystem } from './phone-system';
+import { pluginRegistration, Registration } from './registration';
 
-/** A registration for a network event; releasing it stops the handler. */
-export interface Registration {
-  release(): void;
-}
+export type { Registration } from './registration';
 
 /** Capacitor Network's module, loaded with the first network question on a phone (see PREFERENCES). */
 export const NETWORK = new InjectionToken<() => Promise<{ Network: NetworkPlugin }>>('Capacitor Network', {
@@ -46,23 +43,12 @@ export class NetworkStatus {
   }
 
   private onNativeChange(connected: boolean, handler: () => void): Registration {
-    let released = false;
-    let handle: PluginListenerHandle | undefined;
-    void this.network()
-      .then(({ Network }) =>
+    return pluginRegistration((isReleased) =>
+      this.network().then(({ Network }) =>
         Network.addListener('networkStatusChange', (status) => {
-          if (!released && status.connected === connected) handler();
+          if (!isReleased() && status.connected === connected) handler();
         }),
-      )
-      .then((h) => {
-        handle = h;
-        if (released) void h.remove();
-      });
-    return {
-      release: () => {
-        released = true;
-        void handle?.remove();
-      },
-    };
+      ),
+    );
   }
 }
