@@ -34,11 +34,13 @@ export async function serveBuild({ root, api }: { root: string; api?: ServiceHan
   const server = Fastify({ logger: false, forceCloseConnections: true });
   await server.register(webApp, builtApp(root));
   server.all(`${API_BASE}*`, (request, reply) => {
-    if (!api) return notFound(reply);
+    if (!api) {
+      notFound(reply);
+      return;
+    }
     // The answers write to the connection themselves, faults included.
     reply.hijack();
     api(request.raw, reply.raw, new URL(request.url, 'http://127.0.0.1'));
-    return reply;
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.server.address() as AddressInfo;
