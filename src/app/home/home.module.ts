@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LocationService } from '../../providers/native/location';
 import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
+import { PositionFlow } from './position-flow';
 
 @NgModule({
   imports: [
@@ -26,8 +27,8 @@ import { HomePage } from './home.page';
     IonTitle,
     IonToolbar,
   ],
-  // Only this screen asks for the phone's position.
-  providers: [LocationService],
+  // Only this screen asks for the phone's position: its chunk owns the services that do.
+  providers: [LocationService, PositionFlow],
   declarations: [HomePage],
 })
 export class HomePageModule {}

@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
-import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
+import type { AlertOptions, LoadingOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -11,31 +11,12 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
-import {
-  AccuracyRequestError,
-  Coordinates,
-  LocationAuthorization,
-  LocationService,
-  PositionOptions,
-} from '../../providers/native/location';
 import { NetworkStatus } from '../../providers/native/network-status';
-import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { okButton } from '../shared/dialog';
 import { Card } from './card';
-import { CARDS_PER_FRAME, FIRST_CARDS, HomePage, NO_CONNECTION, NO_DEPARTMENTS, NOT_LOADED } from './home.page';
-
-type System = 'ios' | 'android' | 'browser';
-type Answer<T> = T | Error;
-
-/** What the fake location service answers; lists give one answer per call, the last repeating. */
-interface LocationScript {
-  authorized: Answer<boolean>;
-  request?: Answer<LocationAuthorization>;
-  canRequest?: Answer<boolean>[];
-  highAccuracy?: Answer<'ok'>[];
-  gpsOn?: Answer<boolean>[];
-  position?: Answer<Coordinates>;
-}
+import { HomePage, NO_CONNECTION, NO_DEPARTMENTS, NOT_LOADED } from './home.page';
+import { GPS_MESSAGE, PERMISSION_MESSAGE, PositionFlow, PositionOutcome } from './position-flow';
 
 const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>
   ({ idPS, cittaPS: 'Città ' + idPS, ...extra }) as PsModel;
@@ -43,15 +24,6 @@ const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>
 const ok = (body: PsModel[] | null, status = 200) => of(new HttpResponse<PsModel[]>({ body, status }));
 const fail = (status: number) => throwError(() => new HttpErrorResponse({ status }));
 const notAList = of(new HttpResponse<PsModel[]>({ status: 200, body: { error: 'busy' } as never }));
-
-function answer<T>(value: Answer<T> | undefined, what: string): Promise<T> {
-  if (value === undefined) return Promise.reject(new Error(`${what} was not expected`));
-  return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
-}
-
-function nth<T>(list: T[] | undefined, i: number): T | undefined {
-  return list?.[Math.min(i, list.length - 1)];
-}
 
 /** An overlay that behaves like Ionic's: closing one that is not open yet does nothing. */
 class FakeOverlay {
@@ -74,29 +46,11 @@ class FakeOverlay {
   }
 }
 
-function setUp(opts: { system?: System; location?: LocationScript; connection?: string; openingMs?: number } = {}) {
-  const system = opts.system ?? 'browser';
-  const script: LocationScript = opts.location ?? { authorized: new Error('not scripted') };
-  const calls: string[] = [];
-  const counters = { canRequest: 0, highAccuracy: 0, gpsOn: 0 };
-  const location = {
-    isLocationAuthorized: vi.fn(() => (calls.push('authorized?'), answer(script.authorized, 'authorized?'))),
-    requestLocationAuthorization: vi.fn(() => (calls.push('request'), answer(script.request, 'request'))),
-    canRequestAccuracy: vi.fn(() => {
-      calls.push('canRequest');
-      return answer(nth(script.canRequest, counters.canRequest++), 'canRequest');
-    }),
-    requestHighAccuracy: vi.fn(async () => {
-      calls.push('highAccuracy');
-      await answer(nth(script.highAccuracy, counters.highAccuracy++), 'highAccuracy');
-    }),
-    isGpsLocationEnabled: vi.fn(() => {
-      calls.push('gpsOn?');
-      return answer(nth(script.gpsOn, counters.gpsOn++), 'gpsOn?');
-    }),
-    getCurrentPosition: vi.fn((_: PositionOptions) => (calls.push('position'), answer(script.position, 'position'))),
-    switchToLocationSettings: vi.fn(() => calls.push('settings')),
-  };
+/** How the fake position flow's runs end: one answer per run, the last repeating. */
+function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?: number } = {}) {
+  const outcomes = opts.flow ?? [NOTHING];
+  let runs = 0;
+  const flow = { checkPermissions: vi.fn(async () => outcomes[Math.min(runs++, outcomes.length - 1)]) };
   const rest = {
     getPsListApi: vi.fn((_: string): Observable<HttpResponse<PsModel[]>> => ok([])),
     getPSListBasedonPositionApi: vi.fn((_lat: string, _lon: string, _av: string): Observable<HttpResponse<PsModel[]>> =>
@@ -125,13 +79,9 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { paramMap: route } },
       { provide: NetworkStatus, useValue: network },
-      { provide: LocationService, useValue: location },
+      { provide: PositionFlow, useValue: flow },
       { provide: RestProvider, useValue: rest },
       { provide: DiagnosticLog, useValue: log },
-      {
-        provide: PhoneSystem,
-        useValue: { isIos: () => system === 'ios', isAndroid: () => system === 'android' },
-      },
       {
         provide: AlertController,
         useValue: { create: async (o: AlertOptions) => last(overlays.alerts, new FakeOverlay(o, openingMs)) },
@@ -144,7 +94,7 @@ function setUp(opts: { system?: System; location?: LocationScript; connection?: 
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   page.AV.set('3');
-  return { page, calls, location, rest, overlays, route, network, connect, onConnect, log, nav, host };
+  return { page, flow, rest, overlays, route, network, connect, onConnect, log, nav, host };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -157,208 +107,52 @@ const settle = () => new Promise((done) => setTimeout(done, 10));
 
 const dialogs = (overlays: { alerts: FakeOverlay[] }) => overlays.alerts.map((a) => a.options as AlertOptions);
 
-const PERMISSION_MESSAGE =
-  "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.";
-const GPS_MESSAGE =
-  'Fallito il tentativo di attivare il GPS automaticamente.\nVuoi attivarlo manualmente dalle Impostazioni della Posizione?';
+const NOTHING: PositionOutcome = { kind: 'nothing' };
+const refused: PositionOutcome = {
+  kind: 'dialog',
+  dialog: {
+    which: 'permission',
+    titolo: 'Pronto Soccorso Brenvia',
+    messaggio: PERMISSION_MESSAGE,
+    buttons: okButton(),
+  },
+};
+const gpsDeclined: PositionOutcome = {
+  kind: 'dialog',
+  dialog: {
+    which: 'gps',
+    titolo: 'Pronto Soccorso Brenvia',
+    messaggio: GPS_MESSAGE,
+    buttons: [{ text: 'ANNULLA', role: 'cancel' }, { text: 'OK' }],
+  },
+};
 
-const here = { latitude: 43.61, longitude: 13.5 };
-const disagreed = new AccuracyRequestError(4, true);
-const otherCode = new AccuracyRequestError(1, false);
-const broken = new Error('plugin call failed');
-const timeout = Object.assign(new Error('Timeout expired'), { code: 3 });
+describe('position flow on the screen', () => {
+  const coordinates: PositionOutcome = { kind: 'coordinates', lat: '43.61', lon: '13.5' };
 
-const untilPosition = ['canRequest', 'highAccuracy'];
-
-describe('position flow', () => {
-  it.each<{ name: string; system: System; location: LocationScript; calls: string[]; dialog?: string }>([
-    {
-      name: 'authorised, browser: straight to the position',
-      system: 'browser',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], position: here },
-      calls: ['authorized?', ...untilPosition, 'position'],
-    },
-    {
-      name: 'authorised, Android with the GPS on',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [true], position: here },
-      calls: ['authorized?', ...untilPosition, 'gpsOn?', 'position'],
-    },
-    ...(['granted', 'granted_when_in_use'] as const).map((status) => ({
-      name: `not authorised, request answers ${status}`,
-      system: 'ios' as const,
-      location: {
-        authorized: false,
-        request: status,
-        canRequest: [true],
-        highAccuracy: ['ok' as const],
-        position: here,
-      },
-      calls: ['authorized?', 'request', ...untilPosition, 'position'],
-    })),
-    ...(['denied', 'denied_once'] as const).map((status) => ({
-      name: `request answers ${status}: permission dialog`,
-      system: 'android' as const,
-      location: { authorized: false, request: status },
-      calls: ['authorized?', 'request'],
-      dialog: PERMISSION_MESSAGE,
-    })),
-    {
-      name: 'request answers another status: silent end',
-      system: 'android',
-      location: { authorized: false, request: 'other' },
-      calls: ['authorized?', 'request'],
-    },
-    {
-      name: 'authorisation check fails',
-      system: 'android',
-      location: { authorized: broken },
-      calls: ['authorized?'],
-    },
-    {
-      name: 'authorisation request fails',
-      system: 'ios',
-      location: { authorized: false, request: broken },
-      calls: ['authorized?', 'request'],
-    },
-    {
-      name: 'iOS: "cannot request" is disregarded and the GPS check skipped',
-      system: 'ios',
-      location: { authorized: true, canRequest: [false], highAccuracy: ['ok'], position: here },
-      calls: ['authorized?', ...untilPosition, 'position'],
-    },
-    {
-      name: 'Android: cannot request accuracy ends the run',
-      system: 'android',
-      location: { authorized: true, canRequest: [false] },
-      calls: ['authorized?', 'canRequest'],
-    },
-    {
-      name: 'accuracy check fails',
-      system: 'ios',
-      location: { authorized: true, canRequest: [broken] },
-      calls: ['authorized?', 'canRequest'],
-    },
-    {
-      name: 'user declines high accuracy: GPS dialog',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: [disagreed] },
-      calls: ['authorized?', ...untilPosition],
-      dialog: GPS_MESSAGE,
-    },
-    {
-      name: 'high accuracy fails with another code: silent end',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: [otherCode] },
-      calls: ['authorized?', ...untilPosition],
-    },
-    {
-      name: 'high accuracy fails without a code: silent end',
-      system: 'ios',
-      location: { authorized: true, canRequest: [true], highAccuracy: [broken] },
-      calls: ['authorized?', ...untilPosition],
-    },
-    {
-      name: 'Android: GPS off, then on after asking again',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [false, true], position: here },
-      calls: ['authorized?', ...untilPosition, 'gpsOn?', ...untilPosition, 'gpsOn?', 'position'],
-    },
-    {
-      name: 'Android: GPS never on ends after 3 passes',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [false] },
-      calls: [
-        'authorized?',
-        ...Array(3)
-          .fill([...untilPosition, 'gpsOn?'])
-          .flat(),
-      ],
-    },
-    {
-      name: 'Android: GPS off, then accuracy no longer requestable',
-      system: 'android',
-      location: { authorized: true, canRequest: [true, false], highAccuracy: ['ok'], gpsOn: [false] },
-      calls: ['authorized?', ...untilPosition, 'gpsOn?', 'canRequest'],
-    },
-    {
-      name: 'Android: GPS off, then the user declines: GPS dialog',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok', disagreed], gpsOn: [false] },
-      calls: ['authorized?', ...untilPosition, 'gpsOn?', ...untilPosition],
-      dialog: GPS_MESSAGE,
-    },
-    {
-      name: 'Android: GPS check fails',
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], gpsOn: [broken] },
-      calls: ['authorized?', ...untilPosition, 'gpsOn?'],
-    },
-    {
-      name: 'position times out',
-      system: 'ios',
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], position: timeout },
-      calls: ['authorized?', ...untilPosition, 'position'],
-    },
-  ])('$name', async ({ system, location: script, calls: expected, dialog }) => {
-    const { page, calls, rest, overlays } = setUp({ system, location: script });
-    const before = page.psList();
-    await page.checkPermissions();
+  it.each<{ name: string; outcome: PositionOutcome }>([
+    { name: 'coordinates ask for the distance-ordered list', outcome: coordinates },
+    { name: 'the permission dialog shows', outcome: refused },
+    { name: 'the GPS dialog shows', outcome: gpsDeclined },
+    { name: 'nothing changes nothing', outcome: NOTHING },
+  ])('$name', async ({ outcome }) => {
+    const { page, rest, overlays } = setUp({ flow: [outcome] });
+    page.psList.set([psRecord(1)]);
+    await page['runPositionFlow']();
     await settle();
-
-    expect(calls).toEqual(expected);
-    expect(dialogs(overlays).map((d) => d.message)).toEqual(dialog ? [dialog] : []);
-    const reachedPosition = expected.at(-1) === 'position' && !(script.position instanceof Error);
-    if (reachedPosition) {
-      expect(rest.getPSListBasedonPositionApi).toHaveBeenCalledExactlyOnceWith('43.61', '13.5', 'AV3');
+    if (outcome.kind === 'coordinates') {
+      expect(rest.getPSListBasedonPositionApi).toHaveBeenCalledExactlyOnceWith('43.61', '13.5', '3');
       expect(page.psList()).toEqual([psRecord(99)]);
     } else {
       expect(rest.getPSListBasedonPositionApi).not.toHaveBeenCalled();
-      expect(page.psList()).toBe(before);
+      expect(page.psList()).toEqual([psRecord(1)]);
     }
-  });
-
-  it('asks for the position with high accuracy, a 10 s time-out and a 10 min maximum age', async () => {
-    const { page, location } = setUp({
-      location: { authorized: true, canRequest: [true], highAccuracy: ['ok'], position: here },
-    });
-    await page.checkPermissions();
-    expect(location.getCurrentPosition).toHaveBeenCalledWith({
-      enableHighAccuracy: true,
-      timeout: 10000,
-      maximumAge: 600000,
-    });
-  });
-
-  it('sends tiny and negative coordinates in plain decimals', async () => {
-    const { page, rest } = setUp({
-      location: {
-        authorized: true,
-        canRequest: [true],
-        highAccuracy: ['ok'],
-        position: { latitude: 1e-7, longitude: -0.5 },
-      },
-    });
-    page.AV.set('2');
-    await page.checkPermissions();
-    expect(rest.getPSListBasedonPositionApi).toHaveBeenCalledWith('0.0000001', '-0.5', 'AV2');
-  });
-
-  it('GPS dialog: "ANNULLA" only closes, "OK" opens the location settings', async () => {
-    const { page, overlays, location } = setUp({
-      system: 'android',
-      location: { authorized: true, canRequest: [true], highAccuracy: [disagreed] },
-    });
-    await page.checkPermissions();
-    await settle();
-    const [gps] = dialogs(overlays);
-    expect(gps).toMatchObject({ header: 'Pronto Soccorso Brenvia', cssClass: 'alertStandard', mode: 'ios' });
-    const [annulla, okButton] = gps.buttons as AlertButton[];
-    expect(annulla).toEqual({ text: 'ANNULLA', role: 'cancel' });
-    expect(okButton.text).toBe('OK');
-    expect(location.switchToLocationSettings).not.toHaveBeenCalled();
-    okButton.handler?.(undefined);
-    expect(location.switchToLocationSettings).toHaveBeenCalledOnce();
+    const { titolo, messaggio, buttons } = outcome.kind === 'dialog' ? outcome.dialog : {};
+    expect(dialogs(overlays)).toEqual(
+      outcome.kind === 'dialog'
+        ? [{ header: titolo, message: messaggio, buttons, cssClass: 'alertStandard', mode: 'ios' }]
+        : [],
+    );
   });
 
   it.each<{ name: string; answer: Observable<HttpResponse<PsModel[]>> }>([
@@ -528,8 +322,6 @@ describe('plain list', () => {
 });
 
 describe('entering the screen', () => {
-  const refused: LocationScript = { authorized: false, request: 'denied' };
-
   it.each([
     { connection: 'wifi', loads: 1 },
     { connection: 'unknown', loads: 1 },
@@ -537,37 +329,37 @@ describe('entering the screen', () => {
   ])(
     'connection "$connection": $loads plain request(s), and the position flow always',
     async ({ connection, loads }) => {
-      const { page, rest, route, overlays, location } = setUp({ connection, location: refused });
+      const { page, rest, route, overlays, flow } = setUp({ connection, flow: [refused] });
       route.next(convertToParamMap({ AV: '4' }));
       await settle();
       expect(page.AV()).toBe('4');
       expect(rest.getPsListApi).toHaveBeenCalledTimes(loads);
       expect(overlays.loadings).toHaveLength(loads);
-      expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+      expect(flow.checkPermissions).toHaveBeenCalledOnce();
       expect(dialogs(overlays).map((d) => d.message)).toEqual([PERMISSION_MESSAGE]);
     },
   );
 
   it('reacts to every new district of the route, not to the same one handed again on coming back', async () => {
-    const { page, rest, route, location } = setUp({ location: refused });
+    const { page, rest, route, flow } = setUp({ flow: [refused] });
     for (const AV of ['1', '1', '5']) {
       route.next(convertToParamMap({ AV }));
       await settle();
     }
     expect(page.AV()).toBe('5');
     expect(rest.getPsListApi.mock.calls).toEqual([['1'], ['5']]);
-    expect(location.isLocationAuthorized).toHaveBeenCalledTimes(2);
+    expect(flow.checkPermissions).toHaveBeenCalledTimes(2);
   });
 
   it('a pull-to-refresh reloads without looking at the connection and restarts the flow', async () => {
-    const { page, rest, network, location } = setUp({ connection: 'none', location: refused });
+    const { page, rest, network, flow } = setUp({ connection: 'none', flow: [refused] });
     const refresher = { complete: vi.fn() };
     page['ricaricaPagina'](refresher);
     await settle();
     expect(network.connectionType).not.toHaveBeenCalled();
     expect(rest.getPsListApi).toHaveBeenCalledOnce();
     expect(refresher.complete).toHaveBeenCalledOnce();
-    expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+    expect(flow.checkPermissions).toHaveBeenCalledOnce();
   });
 });
 
@@ -594,7 +386,7 @@ describe('what the screen says without cards', () => {
     { name: 'a refresh that lists none', answers: [ok([psRecord(1)]), ok([])], text: NO_DEPARTMENTS },
     { name: 'a failed refresh after offline entry', connection: 'none', answers: [fail(0)], text: NOT_LOADED },
   ])('$name', async ({ connection, answers, text }) => {
-    const { page, rest, route } = setUp({ connection, location: { authorized: false, request: 'other' } });
+    const { page, rest, route } = setUp({ connection, flow: [NOTHING] });
     // Online, the entry sends the first request; every other one is a refresh.
     const [first, ...refreshes] = connection === 'none' ? [null, ...answers] : answers;
     if (first) rest.getPsListApi.mockReturnValueOnce(first);
@@ -622,21 +414,21 @@ describe('what the screen says without cards', () => {
   });
 
   it('entered offline, it loads as on entry once the network reports a connection, and only once', async () => {
-    const { page, rest, route, overlays, location, connect, onConnect } = setUp({
+    const { page, rest, route, overlays, flow, connect, onConnect } = setUp({
       connection: 'none',
-      location: { authorized: false, request: 'other' },
+      flow: [NOTHING],
     });
     rest.getPsListApi.mockReturnValue(ok([psRecord(1)]));
     await enter(page, route);
     expect(rest.getPsListApi).not.toHaveBeenCalled();
-    expect(location.isLocationAuthorized).toHaveBeenCalledOnce();
+    expect(flow.checkPermissions).toHaveBeenCalledOnce();
     connect();
     await settle();
     connect();
     await settle();
     expect(rest.getPsListApi.mock.calls).toEqual([['3']]);
     expect(overlays.loadings).toHaveLength(1);
-    expect(location.isLocationAuthorized).toHaveBeenCalledTimes(2);
+    expect(flow.checkPermissions).toHaveBeenCalledTimes(2);
     expect(page.psList()).toEqual([psRecord(1)]);
     expect(emptyText(page)).toBeNull();
     expect(onConnect.size).toBe(0);
@@ -648,7 +440,7 @@ describe('what the screen says without cards', () => {
   ])('entered offline, $name settles whether it still waits for the connection', async ({ reply, waiting }) => {
     const { page, rest, route, onConnect } = setUp({
       connection: 'none',
-      location: { authorized: false, request: 'other' },
+      flow: [NOTHING],
     });
     await enter(page, route);
     rest.getPsListApi.mockReturnValue(reply);
@@ -658,7 +450,7 @@ describe('what the screen says without cards', () => {
   });
 
   it('leaving the screen stops waiting for the connection', async () => {
-    const { page, route, onConnect } = setUp({ connection: 'none', location: { authorized: false, request: 'other' } });
+    const { page, route, onConnect } = setUp({ connection: 'none', flow: [NOTHING] });
     await enter(page, route);
     expect(onConnect.size).toBe(1);
     TestBed.resetTestingModule();
@@ -687,7 +479,7 @@ describe('one reload per pull', () => {
     },
     { name: 'a first pull without a pointer seen', steps: ['refresh'], requests: 1 },
   ])('$name: $requests request(s), every refresher stops', async ({ steps, requests }) => {
-    const { page, rest, location, host } = setUp({ location: { authorized: false, request: 'other' } });
+    const { page, rest, flow, host } = setUp({ flow: [NOTHING] });
     const replies: Subject<HttpResponse<PsModel[]>>[] = [];
     rest.getPsListApi.mockImplementation(() => last(replies, new Subject()));
     const refreshers: { complete: ReturnType<typeof vi.fn<() => void>> }[] = [];
@@ -700,12 +492,12 @@ describe('one reload per pull', () => {
     for (const reply of replies) reply.next(new HttpResponse({ status: 200, body: [] }));
     await settle();
     expect(rest.getPsListApi).toHaveBeenCalledTimes(requests);
-    expect(location.isLocationAuthorized).toHaveBeenCalledTimes(requests);
+    expect(flow.checkPermissions).toHaveBeenCalledTimes(requests);
     for (const refresher of refreshers) expect(refresher.complete).toHaveBeenCalledOnce();
   });
 
   it('offline, a long pull shows one error dialog', async () => {
-    const { page, rest, overlays, host } = setUp({ location: { authorized: false, request: 'other' } });
+    const { page, rest, overlays, host } = setUp({ flow: [NOTHING] });
     rest.getPsListApi.mockReturnValue(fail(0));
     host.dispatchEvent(new TouchEvent('touchstart'));
     for (let i = 0; i < 3; i++) {
@@ -720,18 +512,6 @@ describe('cards', () => {
   /** The cards as the template gets them. */
   const shown = (page: HomePage) => page['shownCards']();
   const open = (page: HomePage, event: MouseEvent, c: Card) => page['openCard'](event, c);
-
-  it('puts the first cards in at once and the rest a slice at a time, until all are in', async () => {
-    const { page } = setUp();
-    const total = FIRST_CARDS + 2 * CARDS_PER_FRAME + 1;
-    page.psList.set(Array.from({ length: total }, (_, i) => psRecord(i + 1)));
-    expect(shown(page).map((c) => c.idPS)).toEqual(Array.from({ length: FIRST_CARDS }, (_, i) => String(i + 1)));
-    await vi.waitFor(() => expect(shown(page)).toHaveLength(total));
-    expect(shown(page).at(-1)?.idPS).toBe(String(total));
-    // A shorter list that replaces it is shown whole at once.
-    page.psList.set([psRecord(5), psRecord(6)]);
-    expect(shown(page).map((c) => c.idPS)).toEqual(['5', '6']);
-  });
 
   it('links each card to its detail and opens it forward on a plain click only', () => {
     const { page, nav } = setUp();

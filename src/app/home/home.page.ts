@@ -8,7 +8,6 @@ import {
   Injector,
   afterNextRender,
   computed,
-  effect,
   inject,
   signal,
 } from '@angular/core';
@@ -24,13 +23,14 @@ import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 import { NOME_APP } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
-import { AccuracyRequestError, LocationService, PositionOptions } from '../../providers/native/location';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
-import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { DialogPresenter, okButton } from '../shared/dialog';
-import { Card, cardOf } from './card';
-import { coordinateText } from './coordinate-text';
+import { Card } from './card';
+import { CardSlices } from './card-slices';
+import { openLoading } from './loading-indicator';
+import { PositionFlow } from './position-flow';
+import { PullGuard } from './pull-guard';
 
 addIcons({ arrowDownOutline, informationCircleOutline });
 
@@ -39,23 +39,8 @@ export interface Refresher {
   complete(): Promise<void> | void;
 }
 
-/** The style of the list's error and GPS dialogs. */
+/** The style of every dialog of the list screen. */
 const DIALOG_STYLE = 'alertStandard';
-
-const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 600000 };
-
-/**
- * How many times one run asks for high accuracy while the GPS stays off. A phone that keeps
- * accepting the request without switching the GPS on would otherwise loop for ever.
- */
-export const MAX_GPS_PASSES = 3;
-
-/**
- * Cards put in the page with the answer. A longer list follows a slice per frame, so that the first
- * cards show without waiting for all of them to be built.
- */
-export const FIRST_CARDS = 12;
-export const CARDS_PER_FRAME = 40;
 
 export const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
 export const NO_CONNECTION = 'Pronto Soccorso Brenvia richiede una connessione per funzionare';
@@ -80,8 +65,7 @@ export class HomePage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly dialogs = inject(DialogPresenter);
   private readonly rest = inject(RestProvider);
-  private readonly location = inject(LocationService);
-  private readonly system = inject(PhoneSystem);
+  private readonly positionFlow = inject(PositionFlow);
   private readonly log = inject(DiagnosticLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly nav = inject(NavController);
@@ -115,33 +99,22 @@ export class HomePage {
         return null;
     }
   });
-  /** How many of the cards are in the page so far. */
-  private readonly cardsInPage = signal(FIRST_CARDS);
-  /** Only the cards in the page are made, each once: a long list's first cards wait for no others. */
-  protected readonly shownCards = computed(() =>
-    (this.psList() ?? []).slice(0, this.cardsInPage()).map((ps) => this.madeCard(ps)),
-  );
-  private readonly madeCards = new WeakMap<object, Card>();
-  private nextSlice: (() => void) | null = null;
+
+  /** The address a router link to the detail would show, without a router link's upkeep per card. */
+  private readonly detailHref = (idPS: string): string =>
+    this.locationStrategy.prepareExternalUrl(
+      this.router.serializeUrl(this.router.createUrlTree(['/dettaglio-attesa-ps', idPS])),
+    );
+
+  private readonly cards = new CardSlices(this.psList, this.detailHref);
+  protected readonly shownCards = this.cards.shown;
+  private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /** Entered without a connection: the load that waits for one. */
   private whenConnected: Registration | null = null;
   private plainLoadRunning = false;
-  /** The pull under way has already reloaded: it reloads once, however long it goes on. */
-  private pullReloaded = false;
 
   constructor() {
-    effect(() => {
-      if ((this.psList()?.length ?? 0) > this.cardsInPage()) this.addSliceSoon();
-    });
-    this.destroyRef.onDestroy(() => {
-      this.nextSlice?.();
-      this.whenConnected?.release();
-    });
-    // Passive, so that the list scrolls without waiting for the handler.
-    const host: HTMLElement = inject(ElementRef).nativeElement;
-    for (const type of ['touchstart', 'mousedown']) {
-      host.addEventListener(type, () => this.pullStarts(), { passive: true, capture: true });
-    }
+    this.destroyRef.onDestroy(() => this.whenConnected?.release());
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -152,23 +125,6 @@ export class HomePage {
       )
       .subscribe((AV) => void this.enterDistrict(AV));
   }
-
-  /** The card of a record, made on first need; a record that is not an object gets a fresh one. */
-  private madeCard(ps: PsModel): Card {
-    if (typeof ps !== 'object' || ps === null) return cardOf(ps, this.detailHref);
-    let made = this.madeCards.get(ps);
-    if (!made) {
-      made = cardOf(ps, this.detailHref);
-      this.madeCards.set(ps, made);
-    }
-    return made;
-  }
-
-  /** The address a router link to the detail would show, without a router link's upkeep per card. */
-  private readonly detailHref = (idPS: string): string =>
-    this.locationStrategy.prepareExternalUrl(
-      this.router.serializeUrl(this.router.createUrlTree(['/dettaglio-attesa-ps', idPS])),
-    );
 
   /** Opens a card's detail; a click with a modifier key or another button stays the browser's (a new tab). */
   protected openCard(event: MouseEvent, c: Card): void {
@@ -197,22 +153,6 @@ export class HomePage {
     });
   }
 
-  /** One more slice of cards after the next frame has been drawn. */
-  private addSliceSoon(): void {
-    if (this.nextSlice) return;
-    const add = () => {
-      this.nextSlice = null;
-      this.cardsInPage.update((n) => n + CARDS_PER_FRAME);
-    };
-    if (typeof requestAnimationFrame === 'function') {
-      const frame = requestAnimationFrame(add);
-      this.nextSlice = () => cancelAnimationFrame(frame);
-    } else {
-      const timer = setTimeout(add);
-      this.nextSlice = () => clearTimeout(timer);
-    }
-  }
-
   private async enterDistrict(AV: string): Promise<void> {
     this.AV.set(AV);
     this.stopWaitingForConnection();
@@ -224,7 +164,7 @@ export class HomePage {
     }
     if (connection === 'none') this.loadWhenConnected();
     else void this.getPsList(null);
-    void this.checkPermissions();
+    void this.runPositionFlow();
   }
 
   /** Says that a connection is needed, and loads as on entry as soon as the network has one. */
@@ -234,7 +174,7 @@ export class HomePage {
       this.stopWaitingForConnection();
       if (this.plainLoadRunning) return;
       void this.getPsList(null);
-      void this.checkPermissions();
+      void this.runPositionFlow();
     });
   }
 
@@ -244,21 +184,14 @@ export class HomePage {
   }
 
   protected ricaricaPagina(refresher: Refresher): void {
-    // A finger that keeps pulling after a fast reload has closed the refresher fires it again,
-    // and a pull during a reload would stack a second error dialog on the first: both only
-    // close the refresher.
-    if (this.plainLoadRunning || this.pullReloaded) {
+    // A pull reloads once, however long it goes on, and a pull during a reload would stack a
+    // second error dialog on the first: both only close the refresher.
+    if (this.plainLoadRunning || !this.pull.firstReload()) {
       Promise.resolve(refresher.complete()).catch((e: unknown) => this.log.error('refresher not closed', e));
       return;
     }
-    this.pullReloaded = true;
     void this.getPsList(refresher);
-    void this.checkPermissions();
-  }
-
-  /** A finger or the mouse goes down on the list: what follows is a new pull. */
-  private pullStarts(): void {
-    this.pullReloaded = false;
+    void this.runPositionFlow();
   }
 
   /** Loads the district's plain list; resolves once the answer is shown and the indicator is gone. */
@@ -278,7 +211,7 @@ export class HomePage {
       ? async () => {
           await refresher.complete();
         }
-      : await this.showLoading();
+      : await openLoading(this.loadingCtrl, this.destroyRef, this.log);
     try {
       const response = await firstValueFrom(this.rest.getPsListApi(this.AV()));
       const body: unknown = response.body;
@@ -311,41 +244,6 @@ export class HomePage {
     }
   }
 
-  /**
-   * Opens the loading indicator and gives back what closes it. Closing waits until the
-   * indicator is fully open: an answer that arrives while it is still opening would otherwise
-   * close nothing and leave it on screen for good. Leaving the screen (back while loading) closes
-   * it too, so that it does not cover the map until the answer comes.
-   */
-  private async showLoading(): Promise<() => Promise<void>> {
-    let loading: HTMLIonLoadingElement;
-    try {
-      // Without the fade in and out: on a slow phone they hold the cards back by half a second.
-      loading = await this.loadingCtrl.create({
-        message: 'Caricamento in corso.\nAttendere prego...',
-        animated: false,
-      });
-    } catch (e) {
-      this.log.error('loading indicator unavailable', e);
-      return async () => undefined;
-    }
-    if (this.destroyRef.destroyed) {
-      // Left while the indicator was being made: it is never shown, so it must not stay behind.
-      loading.remove();
-      return async () => undefined;
-    }
-    const opened = loading.present().catch((e: unknown) => this.log.error('loading indicator not shown', e));
-    const close = async () => {
-      await opened;
-      await loading.dismiss().catch((e: unknown) => this.log.error('loading indicator not closed', e));
-    };
-    const unregister = this.destroyRef.onDestroy(() => void close());
-    return async () => {
-      unregister();
-      await close();
-    };
-  }
-
   protected showLegenda(): void {
     void this.alertConstructor(
       'Punto di Primo Intervento',
@@ -360,108 +258,19 @@ export class HomePage {
     await this.dialogs.present(titolo, messaggio, buttons, classeCSS);
   }
 
-  // The position flow. Each step starts the next once it has its answer and resolves when the
-  // whole run has ended; every outcome without a dialog ends the run with a log line only.
-
-  async checkPermissions(): Promise<void> {
-    let authorized: boolean;
-    try {
-      authorized = await this.location.isLocationAuthorized();
-    } catch (e) {
-      return this.log.error('location authorisation check failed', e);
+  /** One run of the position flow; a run that ends in coordinates asks for the distance-ordered list. */
+  private async runPositionFlow(): Promise<void> {
+    const outcome = await this.positionFlow.checkPermissions();
+    if (outcome.kind === 'coordinates') return this.getPSListBasedonPosition(outcome.lat, outcome.lon);
+    if (outcome.kind === 'dialog') {
+      const { titolo, messaggio, buttons } = outcome.dialog;
+      void this.alertConstructor(titolo, messaggio, buttons, DIALOG_STYLE);
     }
-    if (authorized) return this.checkGPS();
-    let status: string;
-    try {
-      status = await this.location.requestLocationAuthorization();
-    } catch (e) {
-      return this.log.error('location authorisation request failed', e);
-    }
-    switch (status) {
-      case 'granted':
-      case 'granted_when_in_use':
-        return this.checkGPS();
-      case 'denied':
-      case 'denied_once':
-        this.log.log('location permission refused:', status);
-        void this.alertConstructor(
-          NOME_APP,
-          "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.",
-          okButton(),
-          DIALOG_STYLE,
-        );
-        return;
-      default:
-        return this.log.log('location permission not given:', status);
-    }
-  }
-
-  /** `pass` counts the runs through the accuracy request while the GPS is off, from 1. */
-  async checkGPS(pass = 1): Promise<void> {
-    let canRequest: boolean;
-    try {
-      canRequest = await this.location.canRequestAccuracy();
-    } catch (e) {
-      return this.log.error('location accuracy check failed', e);
-    }
-    // iOS answers no here although its request works, so the answer counts on other systems only.
-    if (canRequest || this.system.isIos()) return this.requestGPSEnabling(pass);
-    this.log.log('high location accuracy cannot be requested');
-  }
-
-  async requestGPSEnabling(pass = 1): Promise<void> {
-    try {
-      await this.location.requestHighAccuracy();
-    } catch (e) {
-      if (e instanceof AccuracyRequestError && e.userDisagreed) {
-        this.log.log('high location accuracy refused by the user');
-        void this.alertConstructor(
-          NOME_APP,
-          'Fallito il tentativo di attivare il GPS automaticamente.\n' +
-            'Vuoi attivarlo manualmente dalle Impostazioni della Posizione?',
-          [
-            { text: 'ANNULLA', role: 'cancel' },
-            { text: 'OK', handler: () => this.location.switchToLocationSettings() },
-          ],
-          DIALOG_STYLE,
-        );
-        return;
-      }
-      return this.log.error('high location accuracy request failed', e);
-    }
-    return this.checkGPSIsEnabled(pass);
-  }
-
-  async checkGPSIsEnabled(pass = 1): Promise<void> {
-    if (!this.system.isAndroid()) return this.getPosition();
-    let enabled: boolean;
-    try {
-      enabled = await this.location.isGpsLocationEnabled();
-    } catch (e) {
-      return this.log.error('GPS state unavailable', e);
-    }
-    if (enabled) return this.getPosition();
-    if (pass < MAX_GPS_PASSES) return this.checkGPS(pass + 1);
-    this.log.log(`GPS still off after ${pass} high accuracy requests`);
-  }
-
-  async getPosition(): Promise<void> {
-    let latitude: number;
-    let longitude: number;
-    try {
-      ({ latitude, longitude } = await this.location.getCurrentPosition(POSITION_OPTIONS));
-    } catch (e) {
-      return this.log.error('position unavailable', e);
-    }
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
-      return this.log.error('position is not a number', latitude, longitude);
-    }
-    return this.getPSListBasedonPosition(coordinateText(latitude), coordinateText(longitude));
   }
 
   async getPSListBasedonPosition(lat: string, lon: string): Promise<void> {
     try {
-      const response = await firstValueFrom(this.rest.getPSListBasedonPositionApi(lat, lon, 'AV' + this.AV()));
+      const response = await firstValueFrom(this.rest.getPSListBasedonPositionApi(lat, lon, this.AV()));
       if (Array.isArray(response.body)) this.psList.set(response.body);
       else this.log.log('distance-ordered answer without a list', response.status);
     } catch (e) {

@@ -40,7 +40,7 @@ const requests = [
   },
   {
     name: 'distance-ordered list',
-    call: (r: RestProvider) => r.getPSListBasedonPositionApi('43.61', '13.5', 'AV3'),
+    call: (r: RestProvider) => r.getPSListBasedonPositionApi('43.61', '13.5', '3'),
     url: `${BASE}rest/fz/res_get_lista_ps_orderby_distanza_api?area=AV3&lat=43.61&lon=13.5`,
     authorized: true,
   },
@@ -77,7 +77,7 @@ describe('RestProvider requests', () => {
     ['the store failing', async () => Promise.reject(new Error('store unavailable'))],
   ])('with %s the token is empty: "Bearer " and nothing after it', async (_name, token) => {
     const { rest, http } = setUp(token);
-    for (const call of [rest.getPSListBasedonPositionApi('1', '2', 'AV1'), rest.getPsDettagliApi('7')]) {
+    for (const call of [rest.getPSListBasedonPositionApi('1', '2', '1'), rest.getPsDettagliApi('7')]) {
       const { req } = await send(http, call);
       expect(req.request.headers.get('Authorization')).toBe('Bearer ');
       req.flush({});

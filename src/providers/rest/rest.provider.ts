@@ -6,27 +6,29 @@ import { PS_REST_URL } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { KeyValueStore } from '../native/key-value-store';
 
+/** A request without an answer by then fails with status 0, so no screen waits for ever. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
 /**
  * Client of the waiting-room service: three read-only GET requests. Every call sends one new
  * request and hands the caller the whole response; a failure reaches the caller as an
  * HttpErrorResponse whose status is 0 when no answer arrived.
  */
-/** A request without an answer by then fails with status 0, so no screen waits for ever. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
-
 @Injectable()
 export class RestProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
 
+  /** The district's departments; `AV` is the district number, "1" to "5". */
   getPsListApi(AV: string): Observable<HttpResponse<PsModel[]>> {
-    return this.get<PsModel[]>('rest/fz/res_lista_ps_api', { area: 'AV' + AV }, null);
+    return this.get<PsModel[]>('rest/fz/res_lista_ps_api', { area: areaCode(AV) }, null);
   }
 
+  /** The same list ordered by distance from `lat`, `lon`; `AV` is the district number, as above. */
   getPSListBasedonPositionApi(lat: string, lon: string, AV: string): Observable<HttpResponse<PsModel[]>> {
     return from(this.getToken()).pipe(
       switchMap((token) =>
-        this.get<PsModel[]>('rest/fz/res_get_lista_ps_orderby_distanza_api', { area: AV, lat, lon }, token),
+        this.get<PsModel[]>('rest/fz/res_get_lista_ps_orderby_distanza_api', { area: areaCode(AV), lat, lon }, token),
       ),
     );
   }
@@ -60,6 +62,18 @@ export class RestProvider {
   }
 }
 
+/** The service names a district "AV" and its number: both list requests send area=AV3 for district 3. */
+function areaCode(AV: string): string {
+  return 'AV' + AV;
+}
+
+/**
+ * The headers every request carries, in this order, are the ones the waiting-room service's
+ * contract fixes, although a GET without a body needs neither the "Access-Control-Allow-" ones
+ * (answer headers, which mean nothing in a request) nor "Content-Type". Because of them a browser
+ * on another origin sends a preflight before each request; the service answers it and allows these
+ * headers (server/access.ts). Inside the phone apps the requests go out natively, without one.
+ */
 function commonHeaders(token: string | null): HttpHeaders {
   const headers: Record<string, string> = {
     'Access-Control-Allow-Origin': '*',

@@ -1,0 +1,31 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+
+import { PsModel } from '../../models/ps-models';
+import { CARDS_PER_FRAME, CardSlices, FIRST_CARDS } from './card-slices';
+
+const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
+
+describe('CardSlices', () => {
+  it('puts the first cards in at once and the rest a slice at a time, until all are in', async () => {
+    const list = signal<PsModel[] | null>(null);
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => '/d/' + id));
+    const total = FIRST_CARDS + 2 * CARDS_PER_FRAME + 1;
+    list.set(records(total));
+    expect(cards.shown().map((c) => c.idPS)).toEqual(records(FIRST_CARDS).map((r) => String(r.idPS)));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(total));
+    expect(cards.shown().at(-1)).toMatchObject({ idPS: String(total), href: `/d/${total}` });
+    // A shorter list that replaces it is shown whole at once.
+    list.set([{ idPS: 5 } as PsModel, { idPS: 6 } as PsModel]);
+    expect(cards.shown().map((c) => c.idPS)).toEqual(['5', '6']);
+  });
+
+  it("makes each record's card once", () => {
+    const list = signal<PsModel[] | null>(records(2));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    const [first] = cards.shown();
+    list.set([list()![0]]);
+    expect(cards.shown()[0]).toBe(first);
+  });
+});
