@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'it.brenvia.prontosoccorso',
   appName: 'PS Brenvia',
-  // scripts/cap-sync.mjs may sync another build folder (the tests' phone build).
+  // scripts/cap-sync.ts may sync another build folder (the tests' phone build).
   webDir: process.env['CAP_WEB_DIR'] ?? 'www/browser',
   plugins: {
     // Waiting-room requests go through the phone's own HTTP stack, so the web view's

@@ -40,7 +40,7 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
-    // Tooling and the service worker: plain JavaScript run by Node, or by the browser for the
+    // The benchmark and the service worker: plain JavaScript run by Node, or by the browser for the
     // benchmark's probe and the worker.
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

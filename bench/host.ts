@@ -13,7 +13,7 @@ import Fastify from 'fastify';
 import { notFound } from '../server/answers.ts';
 import { API_BASE } from '../server/app.ts';
 import { BUILD_SOURCES_FILE, builtApp, webApp } from '../server/web.ts';
-import { DEMO_REST_URL } from '../scripts/rest-url.mjs';
+import { DEMO_REST_URL } from '../scripts/rest-url.ts';
 import { finishBuild } from '../scripts/web-build.ts';
 
 /** Answers one waiting-room request by writing to the connection itself, as a plain Node handler. */

@@ -16,7 +16,7 @@ node --test --test-reporter=dot --test-reporter-destination=stdout \
 # The tooling's own tests: the README's and docs' links, paths and npm scripts, cap:sync's refusals and
 # this total.
 node --test --test-reporter=dot --test-reporter-destination=stdout \
-  --test-reporter=tap --test-reporter-destination="$results/tools.tap" 'scripts/**/*.test.mjs' || status=1
+  --test-reporter=tap --test-reporter-destination="$results/tools.tap" 'scripts/**/*.test.ts' || status=1
 PW_JSON="$results/e2e.json" npx playwright test || status=1
 # The Android and iOS projects refuse the demo build, then take one made for a deployment (a
 # stand-in address that the phone harness answers, built beside the demo build) and carry every
@@ -34,5 +34,5 @@ PW_JSON="$results/harness.json" npx playwright test -c e2e/phone/playwright.conf
 # Lighthouse on the build: fails when performance drops below 90 or best practices below 95.
 if npm run lighthouse; then echo pass > "$results/lighthouse.txt"; else echo fail > "$results/lighthouse.txt"; status=1; fi
 
-node scripts/count-results.mjs "$results" || status=1
+node scripts/count-results.ts "$results" || status=1
 exit $status

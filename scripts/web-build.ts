@@ -55,7 +55,7 @@ export async function buildDemoWhenStale(root: string): Promise<number> {
   // address would send it elsewhere.
   const env = { ...process.env };
   delete env['PS_REST_URL'];
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, env, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.ts')], { cwd: root, env, stdio: 'inherit' });
   return build.status ?? 1;
 }
 

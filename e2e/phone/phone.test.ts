@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { restUrlOfBuild } from '../../scripts/rest-url.mjs';
+import { restUrlOfBuild } from '../../scripts/rest-url.ts';
 import { NEAREST_FIRST, PLAIN } from '../support/records';
 import { APP, NativeSide, openPhone, Phone, PHONE, PUBLIC, System } from './native-side';
 

@@ -45,7 +45,7 @@ before(async () => {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(PS_|PORT$|HOST$)/.test(k)));
   Object.assign(env, { PORT: '0', HOST: '127.0.0.1', PS_DB: join(dir, 'ps.db') });
   if (process.env['E2E_WWW']) env['PS_WEB_ROOT'] = process.env['E2E_WWW'];
-  start = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+  start = spawn(process.execPath, [join(ROOT, 'scripts', 'start.ts')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

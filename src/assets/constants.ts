@@ -1,6 +1,6 @@
 // Application constants: the waiting-room service, the app's name and the district outlines.
 
-// Set at build time (scripts/build.mjs passes it as a define); the demo build points at its own origin.
+// Set at build time (scripts/build.ts passes it as a define); the demo build points at its own origin.
 declare const PS_REST_URL_SETTING: string;
 
 /** Base address of the waiting-room service, ending in "/nodocentraleps/". */

@@ -7,7 +7,7 @@
 
 export const STROKE = 18;
 
-const GLYPHS = {
+const GLYPHS: Record<string, { width: number; d: string }> = {
   1: { width: 52, d: 'M 9 29 L 31 9 V 91 M 11 91 H 43' },
   2: {
     width: 62,
@@ -37,7 +37,7 @@ const GLYPHS = {
 const GAP = 10;
 
 /** Inked width of `text` at cap height 100. */
-export function textWidth(text) {
+export function textWidth(text: string): number {
   let w = 0;
   for (const ch of text) w += glyph(ch).width;
   return w + GAP * (text.length - 1);
@@ -47,10 +47,13 @@ export function textWidth(text) {
  * SVG group drawing `text` with its inked box's top-left corner at (x, y) and cap height `size`.
  * `weight` scales the stroke (1 = the regular bold).
  */
-export function textSvg(text, { x, y, size, colour, weight = 1 }) {
+export function textSvg(
+  text: string,
+  { x, y, size, colour, weight = 1 }: { x: number; y: number; size: number; colour: string; weight?: number },
+): string {
   const k = size / 100;
   let cursor = 0;
-  const paths = [];
+  const paths: string[] = [];
   for (const ch of text) {
     const g = glyph(ch);
     paths.push(`<path transform="translate(${cursor} 0)" d="${g.d}"/>`);
@@ -64,7 +67,7 @@ export function textSvg(text, { x, y, size, colour, weight = 1 }) {
   );
 }
 
-function glyph(ch) {
+function glyph(ch: string): { width: number; d: string } {
   const g = GLYPHS[ch];
   if (!g) throw new Error(`no glyph for ${JSON.stringify(ch)}`);
   return g;

@@ -5,7 +5,7 @@
 // Lighthouse has no installability check any more, so the script asks Chromium itself (DevTools
 // protocol) and checks that the service worker takes over and starts the app without network.
 //
-//   node scripts/lighthouse.mjs [--www www/browser] [--runs 7]
+//   node scripts/lighthouse.ts [--www www/browser] [--runs 7]
 //
 // Exits 1 when the map's performance is below 90 or its best practices below 95.
 import { spawn } from 'node:child_process';
@@ -39,6 +39,24 @@ const { values: args } = parseArgs({
 const RUNS = Number(args.runs);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number of at least 1');
 
+/** The parts of a Lighthouse report read here. */
+interface Report {
+  categories: Record<string, { score: number | null; auditRefs: { id: string }[] } | undefined>;
+  audits: Record<
+    string,
+    {
+      score: number | null;
+      scoreDisplayMode: string;
+      title: string;
+      displayValue?: string;
+      numericValue?: number;
+      details?: { items?: { node?: { type: string; nodeLabel?: string; selector?: string; explanation?: string } }[] };
+    }
+  >;
+  environment: { benchmarkIndex: number };
+  runtimeError?: { message: string };
+}
+
 const work = mkdtempSync(join(tmpdir(), 'ps-lighthouse-'));
 const service = await startService({
   ...DEFAULT_SETTINGS,
@@ -56,7 +74,7 @@ const origin = service.url.replace(/\/$/, '');
  * One Lighthouse run in a fresh Chromium profile; gives back its report. Run as a child process that
  * this one waits for without blocking: the host and the service answer from this process.
  */
-async function lighthouse(url, categories) {
+async function lighthouse(url: string, categories: string[]): Promise<Report> {
   const output = join(work, `report-${Date.now()}.json`);
   const run = spawn(
     process.execPath,
@@ -74,19 +92,20 @@ async function lighthouse(url, categories) {
   );
   const status = await new Promise((ok, fail) => run.on('error', fail).on('exit', ok));
   if (status !== 0) throw new Error(`Lighthouse failed on ${url} (exit ${status})`);
-  const report = JSON.parse(readFileSync(output, 'utf8'));
+  const report: Report = JSON.parse(readFileSync(output, 'utf8'));
   if (report.runtimeError) throw new Error(`Lighthouse on ${url}: ${report.runtimeError.message}`);
   return report;
 }
 
-const score = (report, category) => Math.round((report.categories[category]?.score ?? 0) * 100);
+const score = (report: Report, category: string): number => Math.round((report.categories[category]?.score ?? 0) * 100);
 
 /** The audits of the given categories that did not pass, as one line each. */
-function shortfalls(report, categories) {
-  const lines = [];
+function shortfalls(report: Report, categories: string[]): string[] {
+  const lines: string[] = [];
   for (const category of categories) {
-    for (const { id } of report.categories[category].auditRefs) {
+    for (const { id } of report.categories[category]?.auditRefs ?? []) {
       const audit = report.audits[id];
+      if (audit === undefined) continue;
       if (audit.score === null || audit.score >= 0.9 || ['informative', 'manual'].includes(audit.scoreDisplayMode))
         continue;
       const value = audit.displayValue ? ` (${audit.displayValue})` : '';
@@ -107,10 +126,10 @@ function shortfalls(report, categories) {
  * manifest's names and colour, and a service worker that controls the page and starts the app offline.
  * A persistent profile: Chromium never offers to install from an incognito one.
  */
-async function installability(url) {
+async function installability(url: string): Promise<string[]> {
   const profile = mkdtempSync(join(work, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: CHROME_FLAGS });
-  const problems = [];
+  const problems: string[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
@@ -120,8 +139,8 @@ async function installability(url) {
     const { errors } = await cdp.send('Page.getAppManifest');
     problems.push(...errors.map((e) => `manifest: ${e.message}`));
     const manifest = await page.evaluate(async () => {
-      const link = document.querySelector('link[rel="manifest"]');
-      return link ? (await fetch(link.href)).json() : null;
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
     });
     const expected = { name: 'Pronto Soccorso Brenvia', short_name: 'PS Brenvia', theme_color: '#00838F' };
     for (const [key, value] of Object.entries(expected)) {
@@ -131,7 +150,7 @@ async function installability(url) {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     // Let the worker finish keeping the shell and the pictures before the network goes.
     await page.evaluate(async () => {
-      const { assetGroups } = await (await fetch('/ngsw.json')).json();
+      const { assetGroups }: { assetGroups: { urls: string[] }[] } = await (await fetch('/ngsw.json')).json();
       const urls = assetGroups.flatMap((group) => group.urls);
       for (let i = 0; i < 300; i++) {
         const kept = await Promise.all(urls.map(async (u) => (await caches.match(u)) !== undefined));
@@ -143,7 +162,7 @@ async function installability(url) {
     await page.goto(url);
     await page.locator('app-mappa .hit-areas a').first().waitFor({ state: 'attached', timeout: 15_000 });
   } catch (error) {
-    problems.push(error instanceof Error ? error.message.split('\n')[0] : String(error));
+    problems.push(error instanceof Error ? error.message.split('\n')[0]! : String(error));
   } finally {
     await context.close();
   }
@@ -154,7 +173,7 @@ let failed = false;
 try {
   const start = `${origin}/`;
   console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROMIUM})`);
-  const runs = [];
+  const runs: Report[] = [];
   for (let i = 0; i < RUNS; i++) {
     const report = await lighthouse(start, CATEGORIES);
     // The machine's speed as Lighthouse measures it: a busy machine gives lower performance scores.
@@ -167,7 +186,7 @@ try {
   // The gate takes the median of the runs' scores. Lighthouse's own median run is the run nearest
   // the median first paint and time to interactive, whatever its blocking time: on a busy machine
   // that can be the run with the lowest score of all.
-  const medianScore = (category) => median(runs.map((r) => score(r, category)));
+  const medianScore = (category: string): number => median(runs.map((r) => score(r, category))) ?? 0;
   const medianRun = computeMedianRun(runs);
   const metrics = [
     'first-contentful-paint',
@@ -178,13 +197,13 @@ try {
   ];
   console.log(`map (median of the runs): ${CATEGORIES.map((c) => `${c} ${medianScore(c)}`).join(', ')}`);
   console.log(
-    `  Lighthouse's median run: ${metrics.map((m) => `${m} ${medianRun.audits[m].displayValue}`).join(', ')}`,
+    `  Lighthouse's median run: ${metrics.map((m) => `${m} ${medianRun.audits[m]?.displayValue}`).join(', ')}`,
   );
   console.log(shortfalls(medianRun, CATEGORIES).join('\n') || '    every audit passed');
 
-  const ids = (await (await fetch(`${origin}/nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()).map(
-    (r) => r.idPS,
-  );
+  const ids = (
+    (await (await fetch(`${origin}/nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()) as { idPS: string }[]
+  ).map((r) => r.idPS);
   for (const [name, path] of [
     ['list', '/home/3'],
     ['detail', `/dettaglio-attesa-ps/${ids[0]}`],

@@ -5,10 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DEMO_REST_URL, restUrlFor } from './rest-url.mjs';
+import { DEMO_REST_URL, restUrlFor } from './rest-url.ts';
 import { finishBuild } from './web-build.ts';
 
-const url = restUrlFor(process.env.PS_REST_URL);
+const url = restUrlFor(process.env['PS_REST_URL']);
 if (url instanceof Error) {
   console.error(url.message);
   process.exit(1);

@@ -7,10 +7,10 @@ import { runFromEnv } from '../server/main.ts';
 import { buildDemoWhenStale } from './web-build.ts';
 
 const root = join(import.meta.dirname, '..');
-const ownBuild = process.env.PS_WEB_ROOT === undefined;
+const ownBuild = process.env['PS_WEB_ROOT'] === undefined;
 const built = ownBuild ? await buildDemoWhenStale(root) : 0;
 if (built !== 0) {
   console.error('The build failed (see above); nothing was started.');
   process.exit(built);
 }
-await runFromEnv({ ...process.env, PS_WEB_ROOT: ownBuild ? join(root, 'www', 'browser') : process.env.PS_WEB_ROOT });
+await runFromEnv({ ...process.env, PS_WEB_ROOT: ownBuild ? join(root, 'www', 'browser') : process.env['PS_WEB_ROOT'] });

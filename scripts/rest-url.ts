@@ -5,9 +5,9 @@ import { join } from 'node:path';
 export const DEMO_REST_URL = '/nodocentraleps/';
 
 /** The address to build with, or an Error saying why the given one is refused. */
-export function restUrlFor(value) {
+export function restUrlFor(value: string | undefined): string | Error {
   if (value === undefined || value === '') return DEMO_REST_URL;
-  let url;
+  let url: URL;
   try {
     url = new URL(value);
   } catch {
@@ -24,10 +24,10 @@ export function restUrlFor(value) {
  * The service address that a web build in `dir` was made with, read from its scripts (the build
  * inlines it), or null for a demo build, which asks its own origin.
  */
-export function restUrlOfBuild(dir) {
+export function restUrlOfBuild(dir: string): string | null {
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
     const found = readFileSync(join(dir, file), 'utf8').match(/["'`](https:\/\/[^"'`\s]+\/nodocentraleps\/)["'`]/);
-    if (found) return found[1];
+    if (found) return found[1]!;
   }
   return null;
 }

@@ -1,31 +1,33 @@
 // Plane geometry on flat x, y vertex lists (the form the district outlines take in constants.ts).
 
+export type Point = [x: number, y: number];
+
 /** [[x, y], ...] from a flat x1, y1, x2, y2, ... list. */
-export function toPoints(flat) {
+export function toPoints(flat: readonly number[]): Point[] {
   if (flat.length < 6 || flat.length % 2 !== 0) {
     throw new Error(`a polygon needs an even count of at least 6 numbers, got ${flat.length}`);
   }
-  const pts = [];
-  for (let i = 0; i < flat.length; i += 2) pts.push([flat[i], flat[i + 1]]);
+  const pts: Point[] = [];
+  for (let i = 0; i < flat.length; i += 2) pts.push([flat[i]!, flat[i + 1]!]);
   return pts;
 }
 
 /** Even-odd ray test: true when (x, y) lies inside the polygon. */
-export function insidePolygon(pts, x, y) {
+export function insidePolygon(pts: readonly Point[], x: number, y: number): boolean {
   let inside = false;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i];
-    const [xj, yj] = pts[j];
+    const [xi, yi] = pts[i]!;
+    const [xj, yj] = pts[j]!;
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
 }
 
 /** Distance from (x, y) to the nearest edge of the polygon. */
-export function edgeDistance(pts, x, y) {
+export function edgeDistance(pts: readonly Point[], x: number, y: number): number {
   let best = Infinity;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    best = Math.min(best, segmentDistance(x, y, pts[j], pts[i]));
+    best = Math.min(best, segmentDistance(x, y, pts[j]!, pts[i]!));
   }
   return best;
 }
@@ -35,7 +37,7 @@ export function edgeDistance(pts, x, y) {
  * that fits in the polygon, where a label has the most room. A coarse grid, then finer grids around
  * the best cell; plain loops so the answer is the same on every run.
  */
-export function roomiestPoint(pts) {
+export function roomiestPoint(pts: readonly Point[]): { x: number; y: number; room: number } {
   const xs = pts.map((p) => p[0]);
   const ys = pts.map((p) => p[1]);
   let best = { x: 0, y: 0, room: -Infinity };
@@ -54,7 +56,7 @@ export function roomiestPoint(pts) {
   return best;
 }
 
-function segmentDistance(px, py, [ax, ay], [bx, by]) {
+function segmentDistance(px: number, py: number, [ax, ay]: Point, [bx, by]: Point): number {
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;

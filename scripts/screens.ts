@@ -57,7 +57,7 @@ try {
     page.waitForFunction(
       () =>
         document.getAnimations().length === 0 &&
-        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) img')].every((img) => {
+        [...document.querySelectorAll<HTMLImageElement>('.ion-page:not(.ion-page-hidden) img')].every((img) => {
           const box = img.getBoundingClientRect();
           const inView = box.bottom > 0 && box.top < innerHeight && box.width > 0;
           return !inView || (img.complete && img.naturalWidth > 0);
@@ -71,6 +71,7 @@ try {
 
   const picture = page.locator('app-mappa .map img');
   const box = await picture.boundingBox();
+  if (box === null) throw new Error('the map picture is not on the screen');
   await page.mouse.click(box.x + DISTRICT_3.x * box.width, box.y + DISTRICT_3.y * box.height);
   const cards = page.locator('app-home a.card');
   // The distance-ordered list has replaced the plain one once the first card shows a distance.
@@ -87,7 +88,7 @@ try {
   const sheet = await browser.newPage({
     viewport: { width: 3 * SCREEN.width + 4 * GAP, height: SCREEN.height + 2 * GAP },
   });
-  const img = (png) => `<img src="data:image/png;base64,${png.toString('base64')}">`;
+  const img = (png: Buffer): string => `<img src="data:image/png;base64,${png.toString('base64')}">`;
   await sheet.setContent(
     `<body style="margin:0;padding:${GAP}px;display:flex;gap:${GAP}px;background:#e0e6e7">` +
       `${img(map)}${img(list)}${img(detail)}</body>`,

@@ -5,23 +5,37 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const dir = process.argv[2];
-const passOrFail = (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]);
+/** A suite's report read as [passed, failed]. */
+type Reader = (text: string) => [passed: number, failed: number];
+
+const dir = process.argv[2] ?? '.';
+const passOrFail: Reader = (text) => (text.trim() === 'pass' ? [1, 0] : [0, 1]);
 // A test file that cannot load is no failed test in Playwright's count, but an error beside them.
-function playwright(text) {
-  const { stats, errors = [] } = JSON.parse(text);
+function playwright(text: string): [number, number] {
+  const {
+    stats,
+    errors = [],
+  }: {
+    stats: { expected: number; unexpected: number; flaky: number };
+    errors?: unknown[];
+  } = JSON.parse(text);
   return [stats.expected + stats.flaky, stats.unexpected + errors.length];
 }
 // The runner writes its summary last: without it, it stopped before the end.
-function tap(text) {
-  const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+function tap(text: string): [number, number] {
+  const count = (key: string): number => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
   if (!/^# tests \d+$/m.test(text)) return [0, 1];
   return [count('pass'), count('fail') + count('cancelled')];
 }
-const suites = {
+const suites: Record<string, Reader> = {
   static: passOrFail,
   unit: (text) => {
-    const r = JSON.parse(text);
+    const r: {
+      numPassedTests: number;
+      numFailedTests: number;
+      success: boolean;
+      testResults: { status: string; assertionResults: { status: string }[] }[];
+    } = JSON.parse(text);
     // A file that cannot load, or an error outside any test, fails the run without failing a test.
     const broken = r.testResults.filter(
       (file) => file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed'),
@@ -36,7 +50,7 @@ const suites = {
   e2e: playwright,
   harness: playwright,
 };
-const files = {
+const files: Record<string, string> = {
   static: 'static.txt',
   unit: 'unit.json',
   server: 'server.tap',
@@ -50,13 +64,13 @@ const files = {
 let passed = 0;
 let failed = 0;
 for (const [name, read] of Object.entries(suites)) {
-  const file = join(dir, files[name]);
+  const file = join(dir, files[name]!);
   if (!existsSync(file)) {
     console.log(`${name}: no report`);
     failed += 1;
     continue;
   }
-  let p, f;
+  let p: number, f: number;
   try {
     [p, f] = read(readFileSync(file, 'utf8'));
   } catch (error) {

@@ -10,14 +10,14 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { restUrlFor, restUrlOfBuild } from './rest-url.mjs';
+import { restUrlFor, restUrlOfBuild } from './rest-url.ts';
 
 const root = join(import.meta.dirname, '..');
-const run = (cmd, args, cwd = root, env = process.env) => {
+const run = (cmd: string, args: string[], cwd = root, env = process.env): void => {
   const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
-const refuse = (message) => {
+const refuse = (message: string): never => {
   console.error(message);
   process.exit(1);
 };
@@ -29,9 +29,9 @@ if (!webDir.endsWith('/browser')) refuse(`--web-dir must be a build's browser fo
 const buildDir = resolve(root, webDir);
 const built = () => existsSync(join(buildDir, 'index.html'));
 
-const wanted = process.env.PS_REST_URL ? restUrlFor(process.env.PS_REST_URL) : null;
+const wanted = process.env['PS_REST_URL'] ? restUrlFor(process.env['PS_REST_URL']) : null;
 if (wanted instanceof Error) refuse(wanted.message);
-if (wanted) run('node', ['scripts/build.mjs', `--output-path=${dirname(webDir)}`]);
+if (wanted) run(process.execPath, ['scripts/build.ts', `--output-path=${dirname(webDir)}`]);
 if (!built()) {
   refuse(
     `cap:sync: there is no web build in ${webDir}. Build it for the service the phones will ask:\n` +
@@ -55,29 +55,29 @@ run('npx', ['cap', 'sync'], root, { ...process.env, CAP_WEB_DIR: webDir });
 // The build's compressed copies and page-policy sources are for the web server; a phone's web view
 // reads the files from the app itself, so they would only make the app bigger.
 for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
-  for (const file of readdirSync(join(root, dir), { recursive: true })) {
+  for (const file of readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })) {
     if (/\.(br|gz)$|(^|\/)\.csp-sources\.json$/.test(file)) rmSync(join(root, dir, file));
   }
 }
 
-const read = (path) => readFileSync(join(root, path), 'utf8');
-const sources = (dir) =>
-  readdirSync(join(root, dir), { recursive: true })
+const read = (path: string): string => readFileSync(join(root, path), 'utf8');
+const sources = (dir: string): string =>
+  readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .map((f) => read(join(dir, f)))
     .join('\n');
 
 const app = sources('src');
 // Imported statically (from '...') or loaded when first needed (import('...')).
-const used = [...new Set([...app.matchAll(/(?:from |import\()'@capacitor\/([a-z-]+)'/g)].map((m) => m[1]))].filter(
+const used = [...new Set([...app.matchAll(/(?:from |import\()'@capacitor\/([a-z-]+)'/g)].map((m) => m[1]!))].filter(
   (name) => name !== 'core',
 );
-const dependencies = JSON.parse(read('package.json')).dependencies;
+const dependencies: Record<string, string> = JSON.parse(read('package.json')).dependencies;
 const gradle = read('android/capacitor.settings.gradle');
 const swift = read('ios/App/CapApp-SPM/Package.swift');
 const androidCordova = read('android/app/src/main/res/xml/config.xml');
 
-const problems = [];
+const problems: string[] = [];
 for (const name of used) {
   if (!dependencies[`@capacitor/${name}`]) problems.push(`@capacitor/${name} is not a dependency`);
   if (!gradle.includes(`':capacitor-${name}'`)) problems.push(`@capacitor/${name} is missing from Android`);

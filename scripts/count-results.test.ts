@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-const tapSummary = (pass, fail) =>
+const tapSummary = (pass: number, fail: number): string =>
   `TAP version 13\nok 1 - a\n1..1\n# tests ${pass + fail}\n# suites 0\n# pass ${pass}\n# fail ${fail}\n# cancelled 0\n`;
-const vitest = (passed, failed, files = []) =>
+const vitest = (passed: number, failed: number, files: { status: string; [detail: string]: unknown }[] = []): string =>
   JSON.stringify({
     numPassedTests: passed,
     numFailedTests: failed,
     success: failed === 0 && files.every((f) => f.status === 'passed'),
     testResults: files,
   });
-const playwright = (expected, unexpected, errors = []) =>
+const playwright = (expected: number, unexpected: number, errors: { message: string }[] = []): string =>
   JSON.stringify({ stats: { expected, unexpected, flaky: 0, skipped: 0 }, errors });
 
 /** Every suite's report when all of them passed. */
@@ -31,11 +31,15 @@ const PASSING = {
   'lighthouse.txt': 'pass\n',
 };
 
-function count(reports) {
+function count(reports: Record<string, string | undefined>): {
+  status: number | null;
+  last: string | undefined;
+  stderr: string;
+} {
   const dir = mkdtempSync(join(tmpdir(), 'ps-count-test-'));
   try {
     for (const [name, text] of Object.entries(reports)) if (text !== undefined) writeFileSync(join(dir, name), text);
-    const out = spawnSync(process.execPath, [join(import.meta.dirname, 'count-results.mjs'), dir], {
+    const out = spawnSync(process.execPath, [join(import.meta.dirname, 'count-results.ts'), dir], {
       encoding: 'utf8',
     });
     return { status: out.status, last: out.stdout.trim().split('\n').at(-1), stderr: out.stderr };
@@ -65,7 +69,7 @@ for (const [why, file, text, total] of [
     '14 passed, 1 failed',
   ],
   ['a report cut off mid-write', 'unit.json', '{"numPassedTests": 3, "numFa', '11 passed, 1 failed'],
-]) {
+] as [string, string, string | undefined, string][]) {
   test(`${why} counts as a failure and the last line still adds up`, () => {
     const { status, last, stderr } = count({ ...PASSING, [file]: text });
     assert.deepEqual({ status, last }, { status: 1, last: total }, stderr);

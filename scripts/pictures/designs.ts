@@ -1,9 +1,9 @@
 // SVG sources of the app's pictures. Each function returns a whole SVG document at the pixel size
-// of its PNG; make-pictures.mjs renders and writes them.
+// of its PNG; make-pictures.ts renders and writes them.
 
 import { MAP_HEIGHT, MAP_WIDTH } from '../../src/app/shared/map-picture.ts';
-import { edgeDistance, insidePolygon, roomiestPoint, toPoints } from './geometry.mjs';
-import { textSvg, textWidth } from './glyphs.mjs';
+import { edgeDistance, insidePolygon, type Point, roomiestPoint, toPoints } from './geometry.ts';
+import { textSvg, textWidth } from './glyphs.ts';
 
 export const TEAL = '#00838F';
 const WHITE = '#FFFFFF';
@@ -17,14 +17,28 @@ const DIGIT_COLOUR = '#26363F';
 const DIGIT_SIZE_MAX = 220;
 const DIGIT_MARGIN = 14;
 
-function svgDoc(width, height, body) {
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+/** A district's number on the map: its text, cap height, box and the point it is centred on. */
+interface MapLabel {
+  text: string;
+  size: number;
+  box: Box;
+  centre: Point;
+}
+
+function svgDoc(width: number, height: number, body: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
     `viewBox="0 0 ${width} ${height}">${body}</svg>`
   );
 }
 
-function pointsAttr(pts) {
+function pointsAttr(pts: readonly Point[]): string {
   return pts.map(([x, y]) => `${x},${y}`).join(' ');
 }
 
@@ -32,7 +46,7 @@ function pointsAttr(pts) {
  * Where each district's number goes: the roomiest interior point of its outline, and one digit
  * height for all five, the largest that leaves every digit's box clear inside its own district.
  */
-export function mapLabels(polygons) {
+export function mapLabels(polygons: readonly number[][]): MapLabel[] {
   const spots = polygons.map((flat) => {
     const pts = toPoints(flat);
     return { pts, ...roomiestPoint(pts) };
@@ -53,14 +67,15 @@ export function mapLabels(polygons) {
 
 // The circle test above already implies this; checking the drawn box itself guards against a
 // glyph whose stated width is smaller than what it inks.
-function assertBoxInside(pts, { x, y, w, h }, district) {
+function assertBoxInside(pts: readonly Point[], { x, y, w, h }: Box, district: number): void {
   for (let t = 0; t <= 1; t += 0.125) {
-    for (const [px, py] of [
+    const edgePoints: Point[] = [
       [x + t * w, y],
       [x + t * w, y + h],
       [x, y + t * h],
       [x + w, y + t * h],
-    ]) {
+    ];
+    for (const [px, py] of edgePoints) {
       if (!insidePolygon(pts, px, py) || edgeDistance(pts, px, py) < DIGIT_MARGIN / 2) {
         throw new Error(`district ${district}: its number would touch the outline at ${px}, ${py}`);
       }
@@ -69,10 +84,10 @@ function assertBoxInside(pts, { x, y, w, h }, district) {
 }
 
 /** The region map: five filled districts on white, each with its number. */
-export function regionMap(polygons) {
+export function regionMap(polygons: readonly number[][]): string {
   const labels = mapLabels(polygons);
   const parts = [`<rect width="${MAP_WIDTH}" height="${MAP_HEIGHT}" fill="${WHITE}"/>`];
-  const defs = [];
+  const defs: string[] = [];
   polygons.forEach((flat, i) => {
     const pts = pointsAttr(toPoints(flat));
     // The edge line is clipped to the district itself, so it darkens the rim without eating
@@ -90,7 +105,7 @@ export function regionMap(polygons) {
 }
 
 /** The map with every outline and label centre drawn over it, for checking by eye. */
-export function regionMapCheck(polygons, mapPngDataUrl) {
+export function regionMapCheck(polygons: readonly number[][], mapPngDataUrl: string): string {
   const labels = mapLabels(polygons);
   const parts = [`<image href="${mapPngDataUrl}" width="${MAP_WIDTH}" height="${MAP_HEIGHT}"/>`];
   for (const flat of polygons) {
@@ -107,7 +122,7 @@ export function regionMapCheck(polygons, mapPngDataUrl) {
 }
 
 /** A plus sign centred on (cx, cy): arms `len` long from end to end, `arm` thick. */
-function cross(cx, cy, len, arm, fill) {
+function cross(cx: number, cy: number, len: number, arm: number, fill: string): string {
   const r = arm * 0.22;
   return (
     `<g fill="${fill}">` +
@@ -118,14 +133,14 @@ function cross(cx, cy, len, arm, fill) {
 }
 
 /** Text centred horizontally on cx, its cap top at y. */
-function centredText(text, cx, y, size, colour) {
+function centredText(text: string, cx: number, y: number, size: number, colour: string): string {
   const w = (textWidth(text) * size) / 100;
   return textSvg(text, { x: cx - w / 2, y, size, colour });
 }
 
 // Header logo: a white cross and "PS" on a clear background, for the teal toolbar.
 export const HEADER_LOGO_HEIGHT = 84;
-export function headerLogo() {
+export function headerLogo(): string {
   const h = HEADER_LOGO_HEIGHT;
   const pad = 2;
   const crossLen = h - 2 * pad;
@@ -142,7 +157,7 @@ export function headerLogo() {
 // Department logos for the list cards: the emergency department is a solid teal tile, the
 // first-aid point a white disc ringed in teal, so the two differ in shape as well as in colour.
 export const DEPT_LOGO_SIZE = 144;
-export function departmentLogoPs() {
+export function departmentLogoPs(): string {
   const s = DEPT_LOGO_SIZE;
   return svgDoc(
     s,
@@ -153,7 +168,7 @@ export function departmentLogoPs() {
   );
 }
 
-export function departmentLogoPpi() {
+export function departmentLogoPpi(): string {
   const s = DEPT_LOGO_SIZE;
   return svgDoc(
     s,
@@ -165,7 +180,7 @@ export function departmentLogoPpi() {
 }
 
 // Outlined "i" in a circle, drawn on a 24-unit grid and shown at 24 dp.
-export function infoIcon(size) {
+export function infoIcon(size: number): string {
   const k = size / 24;
   return svgDoc(
     size,
@@ -181,7 +196,7 @@ export function infoIcon(size) {
  * icons need when the system cuts its own shape out of them; the cross stays within the central
  * circle of 40 % radius that every such shape keeps.
  */
-export function appIcon(size, { fullBleed }) {
+export function appIcon(size: number, { fullBleed }: { fullBleed: boolean }): string {
   const tile = fullBleed
     ? `<rect width="${size}" height="${size}" fill="${TEAL}"/>`
     : `<rect width="${size}" height="${size}" rx="${size * 0.19}" fill="${TEAL}"/>`;

@@ -18,11 +18,11 @@ for (const [label, webDir, message] of [
   ['a folder without a build', join(dir, 'none', 'browser'), /there is no web build in .*none\/browser/],
   ['the demo build, given by its full path', demo, /demo\/browser is the demo build, made without PS_REST_URL/],
   ['a folder that is no build output', join(dir, 'demo'), /--web-dir must be a build's browser folder/],
-]) {
+] as [string, string, RegExp][]) {
   test(`cap:sync refuses ${label}`, () => {
     const env = { ...process.env };
-    delete env.PS_REST_URL;
-    const out = spawnSync(process.execPath, [join(import.meta.dirname, 'cap-sync.mjs'), `--web-dir=${webDir}`], {
+    delete env['PS_REST_URL'];
+    const out = spawnSync(process.execPath, [join(import.meta.dirname, 'cap-sync.ts'), `--web-dir=${webDir}`], {
       env,
       encoding: 'utf8',
     });

@@ -13,7 +13,7 @@ import { test } from 'node:test';
 const ROOT = join(import.meta.dirname, '..');
 
 /** README.md and every page in docs/, relative to `root`. */
-function pages(root) {
+function pages(root: string): string[] {
   const docs = existsSync(join(root, 'docs')) ? readdirSync(join(root, 'docs')) : [];
   return [
     'README.md',
@@ -25,49 +25,49 @@ function pages(root) {
 }
 
 /** Targets of Markdown links and pictures that point into the repository, without their #anchor. */
-function relativeLinks(text) {
+function relativeLinks(text: string): string[] {
   return [...text.matchAll(/!?\[[^\]]*\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g)]
-    .map((m) => m[1].split('#')[0])
+    .map((m) => m[1]!.split('#')[0]!)
     .filter((target) => target !== '' && !/^[a-z][a-z+.-]*:/i.test(target));
 }
 
 /** The text of inline code spans and fenced blocks. */
-function codeText(text) {
-  const fenced = [...text.matchAll(/^```[^\n]*\n([\s\S]*?)^```/gm)].map((m) => m[1]);
-  const inline = [...text.replace(/^```[^\n]*\n[\s\S]*?^```/gm, '').matchAll(/`([^`\n]+)`/g)].map((m) => m[1]);
+function codeText(text: string): string[] {
+  const fenced = [...text.matchAll(/^```[^\n]*\n([\s\S]*?)^```/gm)].map((m) => m[1]!);
+  const inline = [...text.replace(/^```[^\n]*\n[\s\S]*?^```/gm, '').matchAll(/`([^`\n]+)`/g)].map((m) => m[1]!);
   return [...fenced, ...inline];
 }
 
 /** Paths in code that start with a top-level folder of the repository. */
-function namedPaths(text, topFolders) {
-  const paths = new Set();
+function namedPaths(text: string, topFolders: Set<string>): string[] {
+  const paths = new Set<string>();
   for (const code of codeText(text)) {
     for (const raw of code.split(/[\s'"()[\]{},;|=<>`]+/)) {
       const token = raw.replace(/[.:]+$/, '');
       if (!token.includes('/') || /[*$]/.test(token)) continue;
-      if (topFolders.has(token.split('/')[0])) paths.add(token);
+      if (topFolders.has(token.split('/')[0]!)) paths.add(token);
     }
   }
   return [...paths];
 }
 
 /** Script names after `npm run`, and `npm start` / `npm test`, in code: prose may say "npm run by". */
-function npmScripts(text) {
+function npmScripts(text: string): string[] {
   const code = codeText(text).join('\n');
-  const named = [...code.matchAll(/\bnpm run ([\w:.-]+)/g)].map((m) => m[1]);
-  const short = [...code.matchAll(/\bnpm (start|test)\b/g)].map((m) => m[1]);
+  const named = [...code.matchAll(/\bnpm run ([\w:.-]+)/g)].map((m) => m[1]!);
+  const short = [...code.matchAll(/\bnpm (start|test)\b/g)].map((m) => m[1]!);
   return [...new Set([...named, ...short])];
 }
 
 /** What the pages of `root` name that does not exist, one line each. */
-export function brokenReferences(root) {
+export function brokenReferences(root: string): string[] {
   const topFolders = new Set(
     readdirSync(root, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && entry.name !== '.git' && entry.name !== 'node_modules')
       .map((entry) => entry.name),
   );
-  const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
-  const ignored = (path) => {
+  const scripts: Record<string, string> = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
+  const ignored = (path: string): boolean => {
     try {
       execFileSync('git', ['check-ignore', '-q', '--no-index', path], { cwd: root, stdio: 'ignore' });
       return true;
@@ -82,8 +82,8 @@ export function brokenReferences(root) {
         name.startsWith('@') ? readdirSync(join(modules, name)).map((inner) => `${name}/${inner}`) : [name],
       )
     : [];
-  const inPackage = (path) => packages.some((name) => existsSync(join(modules, name, path)));
-  const broken = [];
+  const inPackage = (path: string): boolean => packages.some((name) => existsSync(join(modules, name, path)));
+  const broken: string[] = [];
   for (const page of pages(root)) {
     const text = readFileSync(join(root, page), 'utf8');
     for (const target of new Set(relativeLinks(text))) {

@@ -1,7 +1,7 @@
 // Draws the app's pictures into src/assets/ from the SVG sources in scripts/pictures/.
 //
-//   node scripts/make-pictures.mjs                 write every picture
-//   node scripts/make-pictures.mjs --check FILE    also write FILE: the map with the district
+//   node scripts/make-pictures.ts                  write every picture
+//   node scripts/make-pictures.ts --check FILE     also write FILE: the map with the district
 //                                                  outlines and label boxes drawn over it
 //
 // The output is the same bytes on every run and machine: no system fonts, no time stamps, and a
@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { type RenderedImage, Resvg } from '@resvg/resvg-js';
 import { MAP_HEIGHT, MAP_WIDTH } from '../src/app/shared/map-picture.ts';
 import {
   appIcon,
@@ -21,20 +21,22 @@ import {
   infoIcon,
   regionMap,
   regionMapCheck,
-} from './pictures/designs.mjs';
+} from './pictures/designs.ts';
 
-const UPNG = createRequire(import.meta.url)('upng-js');
+// The package ships no types; this is the one call made.
+const UPNG: { encode(frames: ArrayBufferLike[], width: number, height: number, colours: number): ArrayBuffer } =
+  createRequire(import.meta.url)('upng-js');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'src', 'assets');
 
 /** The five district outlines, read from the text of constants.ts. */
-function readDistricts() {
+function readDistricts(): number[][] {
   const text = readFileSync(join(assets, 'constants.ts'), 'utf8');
   return [1, 2, 3, 4, 5].map((n) => {
     const m = text.match(new RegExp(`export const coordinateAV${n}\\b[^=]*=\\s*\\[([^\\]]*)\\]`));
     if (!m) throw new Error(`constants.ts has no coordinateAV${n} array`);
-    const nums = m[1]
+    const nums = m[1]!
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== '')
@@ -46,17 +48,17 @@ function readDistricts() {
   });
 }
 
-function render(svg) {
+function render(svg: string): RenderedImage {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render();
 }
 
 /** PNG with at most `colours` palette entries (alpha included). */
-function encode({ width, height, pixels }, colours) {
+function encode({ width, height, pixels }: RenderedImage, colours: number): Buffer {
   const buf = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength);
   return Buffer.from(UPNG.encode([buf], width, height, colours));
 }
 
-function write(relPath, picture, colours, expect) {
+function write(relPath: string, picture: RenderedImage, colours: number, expect?: [number, number]): Buffer {
   if (expect && (picture.width !== expect[0] || picture.height !== expect[1])) {
     throw new Error(`${relPath}: drawn ${picture.width} x ${picture.height}, needs ${expect.join(' x ')}`);
   }

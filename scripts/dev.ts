@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import { startService } from '../server/main.ts';
+import { type RunningService, startService } from '../server/main.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 
 const root = join(import.meta.dirname, '..');
-let service;
+let service: RunningService;
 try {
   service = await startService(settingsFromEnv({ ...process.env, PORT: '8100', HOST: '127.0.0.1', PS_WEB_ROOT: '' }));
 } catch (error) {
@@ -25,7 +25,7 @@ const serve = spawn(process.execPath, [ng, 'serve', '--configuration', 'developm
 });
 
 let closing = false;
-async function stop(code) {
+async function stop(code: number): Promise<void> {
   if (closing) return;
   closing = true;
   await service.app.close();
