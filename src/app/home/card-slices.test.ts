@@ -21,6 +21,21 @@ describe('CardSlices', () => {
     expect(cards.shown().map((c) => c.idPS)).toEqual(['5', '6']);
   });
 
+  it('draws a list that replaces a long one over it a slice at a time, the page never shorter meanwhile', async () => {
+    const list = signal<PsModel[] | null>(records(FIRST_CARDS + 3 * CARDS_PER_FRAME));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + 3 * CARDS_PER_FRAME));
+    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => String(from + i + 1));
+    // The same departments again in another order, as the distance-ordered answer brings them.
+    const reordered = records(FIRST_CARDS + 3 * CARDS_PER_FRAME).reverse();
+    list.set(reordered);
+    const now = cards.shown().map((c) => c.idPS);
+    expect(now).toHaveLength(reordered.length);
+    expect(now.slice(0, FIRST_CARDS)).toEqual(reordered.slice(0, FIRST_CARDS).map((r) => String(r.idPS)));
+    expect(now.slice(FIRST_CARDS)).toEqual(ids(FIRST_CARDS, reordered.length));
+    await vi.waitFor(() => expect(cards.shown().map((c) => c.idPS)).toEqual(reordered.map((r) => String(r.idPS))));
+  });
+
   it("makes each record's card once", () => {
     const list = signal<PsModel[] | null>(records(2));
     const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
