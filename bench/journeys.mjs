@@ -18,6 +18,7 @@ const DISTRICT_3_POINT = { x: 1200, y: 1300, width: 1999, height: 1980 };
 // Somewhere in district 3, for the list's distance ordering.
 const POSITION = { latitude: 43.62, longitude: 13.41 };
 const LIST_PATH = 'rest/fz/res_lista_ps_api';
+const DRAWN_AHEAD = 1000;
 
 const PROBE = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 
@@ -256,7 +257,10 @@ export async function appRun(browser, url, { tracePath, departments, bandwidth =
       result.back = (await timeTap(page, ['mapShown'], () => tapBack(page))).ms.mapShown;
     } else {
       if (departments > 20) {
-        const all = await page.evaluate((n) => window.__bench.watch('allCards', n), departments);
+        // A list longer than this draws its next part only as the user scrolls to its end
+        // (src/app/home/card-slices.ts): the last card drawn without scrolling counts.
+        const drawnAhead = Math.min(departments, DRAWN_AHEAD);
+        const all = await page.evaluate((n) => window.__bench.watch('allCards', n), drawnAhead);
         result.lastCard = all - first.tapAt;
       }
       await run.quiet();

@@ -169,7 +169,7 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
         `as with 20: ${yes(targets.answerToCard20000)}; list request on the network ${ms(app.cards20000Network)}`,
       ),
       row(
-        '… answer to the last card in the page',
+        '… answer to the last card drawn before any scrolling (the first 1000; the rest as the list is scrolled)',
         ms,
         'lastCardAfterAnswer20000',
         undefined,

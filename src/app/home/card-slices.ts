@@ -1,4 +1,4 @@
-import { DestroyRef, Signal, WritableSignal, effect, inject, linkedSignal } from '@angular/core';
+import { DestroyRef, Signal, WritableSignal, effect, inject, linkedSignal, signal } from '@angular/core';
 
 import { PsModel } from '../../models/ps-models';
 import { Card, cardOf } from './card';
@@ -9,6 +9,12 @@ import { Card, cardOf } from './card';
  */
 export const FIRST_CARDS = 12;
 export const CARDS_PER_FRAME = 40;
+/**
+ * Cards drawn without the user scrolling. A longer list (no district has anywhere near as many
+ * departments: a broken or hostile answer) draws its next part each time the end of the drawn part
+ * comes near, so that a frame never has tens of thousands of cards to go through.
+ */
+export const DRAWN_AHEAD = 1000;
 /** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
 export const MAX_CARDS_PER_FRAME = 320;
 /** A frame that took longer than this halves the next slice; one within half of it doubles it. */
@@ -29,6 +35,8 @@ export class CardSlices {
 
   /** How many of the current list's cards are in the page; back to the first ones for a new list. */
   private readonly drawn: WritableSignal<number>;
+  /** The cards drawn before the user has to come near the end of them. */
+  private readonly limit = signal(DRAWN_AHEAD);
   private readonly made = new WeakMap<object, Card>();
   private cancelNextSlice: (() => void) | null = null;
   private sliceSize = CARDS_PER_FRAME;
@@ -48,11 +56,16 @@ export class CardSlices {
       },
     });
     effect(() => {
-      if ((list()?.length ?? 0) > this.drawn()) this.addSliceSoon();
+      if ((list()?.length ?? 0) > this.drawn() && this.drawn() < this.limit()) this.addSliceSoon();
       // All in: the next list's slices are timed afresh.
       else this.lastSliceAt = null;
     });
     inject(DestroyRef).onDestroy(() => this.cancelNextSlice?.());
+  }
+
+  /** The end of the drawn cards is near the screen: the next part of a very long list follows. */
+  nearEnd(): void {
+    this.limit.set(Math.max(this.limit(), this.drawn() + DRAWN_AHEAD));
   }
 
   /** The card of a record, made on first need; a record that is not an object gets a fresh one. */
@@ -72,7 +85,7 @@ export class CardSlices {
     const add = () => {
       this.cancelNextSlice = null;
       this.resizeSlice();
-      this.drawn.update((n) => n + this.sliceSize);
+      this.drawn.update((n) => Math.max(n, Math.min(n + this.sliceSize, this.limit())));
     };
     if (typeof requestAnimationFrame === 'function') {
       const frame = requestAnimationFrame(add);
