@@ -82,14 +82,18 @@
       const row = detailTotal();
       return shown(row) && pageShown(row) && !overlayOpen();
     },
+    // Every one of the list's `count` cards is in the page.
+    allCards: (count) => (document.querySelector('app-home .cards')?.childElementCount ?? 0) >= count,
+    // Back on the map: its screen is shown again (its return transition may still be running).
+    mapShown: () => pageShown(document.querySelector('app-mappa ion-title')),
   };
 
-  /** Resolves with the time of the first frame at which check `name` holds. */
-  function watch(name, timeoutMs = 30000) {
+  /** Resolves with the time of the first frame at which check `name` (given `arg`) holds. */
+  function watch(name, arg, timeoutMs = 60000) {
     const since = performance.now();
     return new Promise((ok, fail) => {
       const frame = () => {
-        if (checks[name]()) return ok(performance.now());
+        if (checks[name](arg)) return ok(performance.now());
         if (performance.now() - since > timeoutMs)
           return fail(new Error(`${name}: not on screen after ${timeoutMs} ms`));
         requestAnimationFrame(frame);
@@ -118,7 +122,7 @@
 
   // The start-up check (named by the runner in __benchStart) runs from the first frame, so that its
   // moment is not missed.
-  const started = watch(window.__benchStart, 60000).catch(() => null);
+  const started = watch(window.__benchStart).catch(() => null);
 
   window.__bench = { taps, longTasks, painted, watch, mark, started, CARD };
 })();

@@ -358,6 +358,20 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
+    name: '20000 records: a thousand cards drawn, the next thousand once the list is scrolled to their end',
+    async run({ page, service }) {
+      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
+      service.answer(LIST, { json: many });
+      await page.goto('/home/3');
+      await expect(cards(page)).toHaveCount(1000, { timeout: 15_000 });
+      await expect(loading(page)).toHaveCount(0);
+      await cards(page).last().scrollIntoViewIfNeeded();
+      await expect(cards(page)).toHaveCount(2000, { timeout: 15_000 });
+      await expect(cards(page).nth(1999).locator('.city')).toHaveText('Città 2000');
+    },
+  },
+  {
+    screen: 'list',
     name: 'the plain answer, then the distance-ordered one: the distance order stays',
     async run({ page, service, context }) {
       await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });

@@ -1,18 +1,16 @@
 // A real HTTP server for the end-to-end tests: it serves the production build from www/browser with the
-// service's own code for the built app (the same files, caching and security headers as `npm start`), and
-// answers the waiting-room requests under /nodocentraleps/ as each test tells it to.
+// service's own code for the built app (the same host as the benchmark's: the same files, caching and
+// security headers as `npm start`), and answers the waiting-room requests under /nodocentraleps/ as each
+// test tells it to.
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import Fastify from 'fastify';
-
-import { builtApp, webApp } from '../../server/web.ts';
+import { serveBuild } from '../../bench/host.ts';
+import { API_BASE } from '../../server/app.ts';
 
 // E2E_WWW serves another build of the app (for example one made in a separate output folder).
 const ROOT = process.env['E2E_WWW'] || join(import.meta.dirname, '..', '..', 'www', 'browser');
-const API = '/nodocentraleps/';
 
 /** What the service does with one request. */
 export interface Answer {
@@ -93,20 +91,12 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(join(ROOT, 'index.html'))) throw new Error('www/browser is missing: run `npm run build` first');
   const script = new ServiceScript();
-  const server = Fastify({ logger: false, forceCloseConnections: true });
-  await server.register(webApp, builtApp(ROOT));
-  server.all(`${API}*`, (request, reply) => {
-    // The scripted answers write to the connection themselves, faults included.
-    reply.hijack();
-    serviceAnswer(script, request.raw, reply.raw, new URL(request.url, 'http://localhost'));
-  });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, script, close: () => server.close() };
+  const host = await serveBuild({ root: ROOT, api: (req, res, url) => serviceAnswer(script, req, res, url) });
+  return { ...host, script };
 }
 
 function serviceAnswer(script: ServiceScript, req: IncomingMessage, res: ServerResponse, url: URL): void {
-  const path = url.pathname.slice(API.length);
+  const path = url.pathname.slice(API_BASE.length);
   const headers: [string, string][] = [];
   for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
   script.requests.push({ method: req.method ?? '', path, query: url.search.slice(1), headers });

@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { FIRST_FRAME_ID, FIRST_SCREEN_FALLBACK_MS, FirstScreen, PreloadAfterFirstScreen } from './first-screen';
+import {
+  FIRST_FRAME_ID,
+  FIRST_SCREEN_FALLBACK_MS,
+  FirstScreen,
+  PreloadAfterFirstScreen,
+  preconnect,
+} from './first-screen';
 
 describe('preloading the screens', () => {
   afterEach(() => vi.useRealTimers());
@@ -65,5 +71,20 @@ describe("the start page's painted frame", () => {
     await vi.advanceTimersByTimeAsync(FIRST_SCREEN_FALLBACK_MS);
     await firstScreen.shown;
     expect(frame.isConnected).toBe(true);
+  });
+});
+
+describe('the connection to the service', () => {
+  const preconnects = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]')].map((l) => [l.href, l.crossOrigin]);
+  afterEach(() => document.head.querySelectorAll('link[rel="preconnect"]').forEach((l) => l.remove()));
+
+  it.each([
+    ['another origin', 'https://ps.example.org/nodocentraleps/', [['https://ps.example.org/', 'anonymous']]],
+    ["the app's own origin, as the demo build has it", '/nodocentraleps/', []],
+    ["the app's own origin, written out", `${location.origin}/nodocentraleps/`, []],
+  ])('is opened ahead for %s', (_case, url, expected) => {
+    preconnect(url);
+    expect(preconnects()).toEqual(expected);
   });
 });

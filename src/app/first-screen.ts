@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, switchMap } from 'rxjs';
 
+import { PS_REST_URL } from '../assets/constants';
+
 /** A start on a screen that does not tell when it is shown counts as shown after this long. */
 export const FIRST_SCREEN_FALLBACK_MS = 4000;
 
@@ -20,6 +22,7 @@ export class FirstScreen {
 
   constructor() {
     setTimeout(() => this.done(), FIRST_SCREEN_FALLBACK_MS);
+    preconnect(PS_REST_URL);
   }
 
   markShown(): void {
@@ -37,4 +40,26 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.firstScreen.shown).pipe(switchMap(load));
   }
+}
+
+/**
+ * Opens the connection to the waiting-room service while the first screen gets ready, when the
+ * service is on another origin than the app: the first district's list request then finds the name
+ * looked up and the connection made, instead of paying for both while the user waits. The demo
+ * build asks its own origin, whose connection is open already.
+ */
+export function preconnect(serviceUrl: string, doc: Document = document): void {
+  let origin: string;
+  try {
+    origin = new URL(serviceUrl, doc.baseURI).origin;
+  } catch {
+    return;
+  }
+  if (origin === new URL(doc.baseURI).origin) return;
+  const link = doc.createElement('link');
+  link.rel = 'preconnect';
+  link.href = origin;
+  // The requests carry no credentials, so they use the anonymous connections: open one of those.
+  link.crossOrigin = 'anonymous';
+  doc.head.append(link);
 }

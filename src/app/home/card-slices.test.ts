@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
-import { CARDS_PER_FRAME, CardSlices, FIRST_CARDS } from './card-slices';
+import { CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
 
@@ -19,6 +19,33 @@ describe('CardSlices', () => {
     // A shorter list that replaces it is shown whole at once.
     list.set([{ idPS: 5 } as PsModel, { idPS: 6 } as PsModel]);
     expect(cards.shown().map((c) => c.idPS)).toEqual(['5', '6']);
+  });
+
+  it('draws a list that replaces a long one over it a slice at a time, the page never shorter meanwhile', async () => {
+    const list = signal<PsModel[] | null>(records(FIRST_CARDS + 3 * CARDS_PER_FRAME));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + 3 * CARDS_PER_FRAME));
+    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => String(from + i + 1));
+    // The same departments again in another order, as the distance-ordered answer brings them.
+    const reordered = records(FIRST_CARDS + 3 * CARDS_PER_FRAME).reverse();
+    list.set(reordered);
+    const now = cards.shown().map((c) => c.idPS);
+    expect(now).toHaveLength(reordered.length);
+    expect(now.slice(0, FIRST_CARDS)).toEqual(reordered.slice(0, FIRST_CARDS).map((r) => String(r.idPS)));
+    expect(now.slice(FIRST_CARDS)).toEqual(ids(FIRST_CARDS, reordered.length));
+    await vi.waitFor(() => expect(cards.shown().map((c) => c.idPS)).toEqual(reordered.map((r) => String(r.idPS))));
+  });
+
+  it('draws a very long list a part at a time, the next part when the end of the drawn one comes near', async () => {
+    const list = signal<PsModel[] | null>(records(2 * DRAWN_AHEAD + 5));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
+    await new Promise((frame) => requestAnimationFrame(frame));
+    expect(cards.shown()).toHaveLength(DRAWN_AHEAD);
+    cards.nearEnd();
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD));
+    cards.nearEnd();
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD + 5));
   });
 
   it("makes each record's card once", () => {

@@ -1,4 +1,4 @@
-import { DestroyRef, Signal, computed, effect, inject, signal } from '@angular/core';
+import { DestroyRef, Signal, WritableSignal, effect, inject, linkedSignal, signal } from '@angular/core';
 
 import { PsModel } from '../../models/ps-models';
 import { Card, cardOf } from './card';
@@ -9,29 +9,63 @@ import { Card, cardOf } from './card';
  */
 export const FIRST_CARDS = 12;
 export const CARDS_PER_FRAME = 40;
+/**
+ * Cards drawn without the user scrolling. A longer list (no district has anywhere near as many
+ * departments: a broken or hostile answer) draws its next part each time the end of the drawn part
+ * comes near, so that a frame never has tens of thousands of cards to go through.
+ */
+export const DRAWN_AHEAD = 1000;
+/** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
+export const MAX_CARDS_PER_FRAME = 320;
+/** A frame that took longer than this halves the next slice; one within half of it doubles it. */
+const FRAME_BUDGET_MS = 100;
 
 /**
  * The cards of the list screen as the page holds them: the first ones at once, the rest a slice
- * per drawn frame until all are in. Only the cards in the page are made, each once, so a long
- * list's first cards wait for no others. Made in an injection context; stops with the screen.
+ * per drawn frame until all are in, each slice as large as the frames allow. Only the cards in the
+ * page are made, each once, so a long list's first cards wait for no others. A list that replaces
+ * another (the distance-ordered answer) is drawn over it the same way: its first cards at once, then
+ * a slice per frame, the earlier cards standing in the places not yet redrawn, so that the page
+ * neither redraws thousands of cards in one task nor shrinks under a finger that has scrolled down.
+ * Made in an injection context; stops with the screen.
  */
 export class CardSlices {
   /** The cards in the page so far, in list order. */
   readonly shown: Signal<Card[]>;
 
-  private readonly cardsInPage = signal(FIRST_CARDS);
+  /** How many of the current list's cards are in the page; back to the first ones for a new list. */
+  private readonly drawn: WritableSignal<number>;
+  /** The cards drawn before the user has to come near the end of them. */
+  private readonly limit = signal(DRAWN_AHEAD);
   private readonly made = new WeakMap<object, Card>();
   private cancelNextSlice: (() => void) | null = null;
+  private sliceSize = CARDS_PER_FRAME;
+  private lastSliceAt: number | null = null;
 
   constructor(
     list: Signal<PsModel[] | null>,
     private readonly detailHref: (idPS: string) => string,
   ) {
-    this.shown = computed(() => (list() ?? []).slice(0, this.cardsInPage()).map((ps) => this.cardFor(ps)));
+    this.drawn = linkedSignal({ source: list, computation: () => FIRST_CARDS });
+    this.shown = linkedSignal<{ records: PsModel[]; drawn: number }, Card[]>({
+      source: () => ({ records: list() ?? [], drawn: this.drawn() }),
+      computation: ({ records, drawn }, previous) => {
+        const earlier = previous?.value ?? [];
+        const count = Math.min(records.length, Math.max(drawn, earlier.length));
+        return Array.from({ length: count }, (_, i) => (i < drawn ? this.cardFor(records[i]) : earlier[i]));
+      },
+    });
     effect(() => {
-      if ((list()?.length ?? 0) > this.cardsInPage()) this.addSliceSoon();
+      if ((list()?.length ?? 0) > this.drawn() && this.drawn() < this.limit()) this.addSliceSoon();
+      // All in: the next list's slices are timed afresh.
+      else this.lastSliceAt = null;
     });
     inject(DestroyRef).onDestroy(() => this.cancelNextSlice?.());
+  }
+
+  /** The end of the drawn cards is near the screen: the next part of a very long list follows. */
+  nearEnd(): void {
+    this.limit.set(Math.max(this.limit(), this.drawn() + DRAWN_AHEAD));
   }
 
   /** The card of a record, made on first need; a record that is not an object gets a fresh one. */
@@ -50,7 +84,8 @@ export class CardSlices {
     if (this.cancelNextSlice) return;
     const add = () => {
       this.cancelNextSlice = null;
-      this.cardsInPage.update((n) => n + CARDS_PER_FRAME);
+      this.resizeSlice();
+      this.drawn.update((n) => Math.max(n, Math.min(n + this.sliceSize, this.limit())));
     };
     if (typeof requestAnimationFrame === 'function') {
       const frame = requestAnimationFrame(add);
@@ -59,5 +94,16 @@ export class CardSlices {
       const timer = setTimeout(add);
       this.cancelNextSlice = () => clearTimeout(timer);
     }
+  }
+
+  /** The next slice, sized by how long the frame that drew the last one took. */
+  private resizeSlice(): void {
+    const now = performance.now();
+    if (this.lastSliceAt !== null) {
+      const took = now - this.lastSliceAt;
+      if (took > FRAME_BUDGET_MS) this.sliceSize = Math.max(CARDS_PER_FRAME, this.sliceSize / 2);
+      else if (took < FRAME_BUDGET_MS / 2) this.sliceSize = Math.min(MAX_CARDS_PER_FRAME, this.sliceSize * 2);
+    }
+    this.lastSliceAt = now;
   }
 }

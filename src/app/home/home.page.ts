@@ -8,8 +8,10 @@ import {
   Injector,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -112,6 +114,7 @@ export class HomePage {
 
   private readonly cards = new CardSlices(this.psList, this.detailHref);
   protected readonly shownCards = this.cards.shown;
+  private readonly cardsEnd = viewChild<ElementRef<HTMLElement>>('cardsEnd');
   private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /** Entered without a connection: the load that waits for one. */
   private whenConnected: Registration | null = null;
@@ -133,6 +136,7 @@ export class HomePage {
       this.whenConnected?.release();
       this.ionViewWillLeave();
     });
+    this.watchCardsEnd();
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -142,6 +146,20 @@ export class HomePage {
         takeUntilDestroyed(),
       )
       .subscribe((AV) => void this.enterDistrict(AV));
+  }
+
+  /** Tells the cards when the end of the drawn ones comes on screen. */
+  private watchCardsEnd(): void {
+    if (typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) this.cards.nearEnd();
+    });
+    effect(() => {
+      observer.disconnect();
+      const end = this.cardsEnd()?.nativeElement;
+      if (end) observer.observe(end);
+    });
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   /** Opens a card's detail; a click with a modifier key or another button stays the browser's (a new tab). */

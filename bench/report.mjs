@@ -1,0 +1,211 @@
+// The benchmark's summary of its samples (medians, the worst long task, the targets met or missed)
+// and the table it prints.
+import { median } from './median.mjs';
+
+/** Departments of district 3 in each kind of app run, with how it is run (bench/journeys.mjs). */
+export const KINDS = {
+  20: { departments: 20, full: true },
+  1000: { departments: 1000 },
+  // A hostile or broken answer. Its 10 MB would take a minute at the profile's bandwidth, twice over
+  // with the distance-ordered answer: the limit on bytes per second is lifted, the round trip and the
+  // CPU stay, so that the figures are of what the page does with it.
+  20000: { departments: 20000, bandwidth: false, huge: true },
+  '20000-back': { departments: 20000, bandwidth: false, huge: true, backAtFirstCard: true },
+};
+
+const measured = (v) => v !== null && v !== undefined && Number.isFinite(v);
+const known = (...v) => v.every(measured);
+const atMost = (value, limit) => known(value, limit) && value <= limit;
+/** The worst run's, not the median: one long task is one frozen moment for that user. */
+const worst = (runs, key) => (runs.length ? Math.max(...runs.map((r) => r[key] ?? Infinity)) : null);
+
+/** The figures of one build from its runs, `runs[kind]` the samples of each kind. */
+function buildFigures(runs) {
+  const pick = (kind, key) => median((runs[kind] ?? []).map((r) => r[key] ?? null));
+  return {
+    mapPainted: pick(20, 'mapPainted'),
+    header: pick(20, 'header'),
+    mapReady: pick(20, 'mapReady'),
+    bytesPainted: pick(20, 'bytesPainted'),
+    bytes: pick(20, 'bytes'),
+    startPageBytes: pick(20, 'startPageBytes'),
+    mapPictureBytes: pick(20, 'mapPictureBytes'),
+    cards20: pick(20, 'cards'),
+    cards20Settled: pick(20, 'cardsSettled'),
+    cards20Network: pick(20, 'cardsNetwork'),
+    answerToCard20: pick(20, 'answerToCard'),
+    warmCards20: pick(20, 'warmcards'),
+    warmCards20Network: pick(20, 'warmcardsNetwork'),
+    back20: pick(20, 'back'),
+    cards1000: pick(1000, 'cards'),
+    cards1000Settled: pick(1000, 'cardsSettled'),
+    cards1000Network: pick(1000, 'cardsNetwork'),
+    lastCard1000: pick(1000, 'lastCard'),
+    longestTask1000: worst(runs[1000] ?? [], 'longestTaskAfterCards'),
+    answerToCard20000: pick(20000, 'answerToCard'),
+    cards20000Network: pick(20000, 'cardsNetwork'),
+    lastCardAfterAnswer20000: median(
+      (runs[20000] ?? []).map((r) =>
+        known(r.lastCard, r.cards, r.answerToCard) ? r.lastCard - r.cards + r.answerToCard : null,
+      ),
+    ),
+    longestTask20000: worst([...(runs[20000] ?? []), ...(runs['20000-back'] ?? [])], 'longestTaskAfterCards'),
+    back20000: worst(runs['20000-back'] ?? [], 'back'),
+    detail: pick(20, 'detail'),
+    heapMB: pick(20, 'heapMB'),
+    heapMB1000: pick(1000, 'heapMB'),
+  };
+}
+
+/** Medians and targets of the samples: `samples.baseline`, and `samples[build][kind]` for each build. */
+export function summarise(samples) {
+  const pick = (key) => median(samples.baseline.map((r) => r[key] ?? null));
+  const base = {
+    firstRender: pick('firstRender'),
+    bytes: pick('bytes'),
+    heapMB: pick('heapMB'),
+    cards: pick('cards'),
+    cardsNetwork: pick('cardsNetwork'),
+  };
+  const app = buildFigures(samples.app);
+  const before = samples.before ? buildFigures(samples.before) : null;
+  const bytesBudget = known(app.startPageBytes, app.mapPictureBytes)
+    ? app.startPageBytes + app.mapPictureBytes + 10 * 1024
+    : null;
+  const huge = samples.app[20000]?.length > 0;
+  const targets = {
+    mapPainted: atMost(app.mapPainted, 0.5 * base.firstRender),
+    mapReady: atMost(app.mapReady, 1.15 * base.firstRender),
+    bytesPainted: atMost(app.bytesPainted, bytesBudget),
+    cards20: atMost(app.cards20, 1.5 * base.cards),
+    warmCards20: atMost(app.warmCards20, 1.1 * base.cards),
+    longestTask1000: atMost(app.longestTask1000, 200),
+    ...(huge && {
+      answerToCard20000: atMost(app.answerToCard20000, Math.max(1.1 * app.answerToCard20, app.answerToCard20 + 50)),
+      longestTask20000: atMost(app.longestTask20000, 200),
+      back20000: atMost(app.back20000, 100),
+      lastCard20000: atMost(app.lastCardAfterAnswer20000, 10000),
+    }),
+  };
+  return { base, app, before, bytesBudget, targets };
+}
+
+const ms = (v) => (measured(v) ? `${Math.round(v)} ms` : 'not measured');
+const kb = (v) => (measured(v) ? `${(v / 1024).toFixed(1)} KB` : 'not measured');
+const mb = (v) => (measured(v) ? `${v.toFixed(1)} MB` : 'not measured');
+const ratio = (a, b) => (measured(a) && measured(b) ? (a / b).toFixed(2) : '–');
+const yes = (ok) => (ok ? 'met' : 'MISSED');
+
+/** The table of a summary, in Markdown, headed by `lines` (the date, the machine, the profile). */
+export function render({ base, app, before, bytesBudget, targets }, lines) {
+  // A figure beside the baseline's, with their ratio; `b` undefined for a figure the baseline has no
+  // counterpart of. With --before, the earlier build's figure and ratio come first.
+  const row = (label, fmt, key, b, target = '') => {
+    const cells = (figs) => (b === undefined ? [fmt(figs[key]), ''] : [fmt(figs[key]), ratio(figs[key], b)]);
+    return [label, ...(before ? cells(before) : []), ...cells(app), b === undefined ? '' : fmt(b), target];
+  };
+  const rows = [
+    row(
+      'Start to map picture painted (baseline: start to first render)',
+      ms,
+      'mapPainted',
+      base.firstRender,
+      `≤ 0.50: ${yes(targets.mapPainted)}`,
+    ),
+    row(
+      'Start to map ready, answering a district tap (baseline: to first render)',
+      ms,
+      'mapReady',
+      base.firstRender,
+      `≤ 1.15: ${yes(targets.mapReady)}`,
+    ),
+    row("Start to the live map's header drawn", ms, 'header', base.firstRender),
+    row(
+      'Bytes until map picture painted',
+      kb,
+      'bytesPainted',
+      undefined,
+      `≤ ${kb(bytesBudget)} (start page ${kb(app.startPageBytes)} + picture ${kb(app.mapPictureBytes)} + 10 KB): ${yes(targets.bytesPainted)}`,
+    ),
+    row('Bytes until map ready (baseline: until first render)', kb, 'bytes', base.bytes),
+    row(
+      'First district tap, as soon as the map takes it, to first card, 20 departments (baseline: list page)',
+      ms,
+      'cards20',
+      base.cards,
+      `≤ 1.50: ${yes(targets.cards20)}; list request on the network ${ms(app.cards20Network)}, answer to first card ${ms(app.answerToCard20)}`,
+    ),
+    row(
+      'The same district again, back from it, to first card, 20 departments (baseline: list page)',
+      ms,
+      'warmCards20',
+      base.cards,
+      `≤ 1.10: ${yes(targets.warmCards20)}; list request on the network ${ms(app.warmCards20Network)} (baseline ${ms(base.cardsNetwork)})`,
+    ),
+    row('Back button to the map shown, 20 departments', ms, 'back20'),
+    row(
+      'First district tap to first card, 1000 departments',
+      ms,
+      'cards1000',
+      undefined,
+      `list request on the network: ${ms(app.cards1000Network)}`,
+    ),
+    row('… to the last card in the page, 1000 departments', ms, 'lastCard1000'),
+    row(
+      '… longest main-thread task after the first cards, 1000 departments (worst run)',
+      ms,
+      'longestTask1000',
+      undefined,
+      `≤ 200 ms: ${yes(targets.longestTask1000)}`,
+    ),
+  ];
+  if ('longestTask20000' in targets) {
+    rows.push(
+      row(
+        '20000 departments, bandwidth unlimited: answer to first card (20 departments: answer to first card)',
+        ms,
+        'answerToCard20000',
+        app.answerToCard20,
+        `as with 20: ${yes(targets.answerToCard20000)}; list request on the network ${ms(app.cards20000Network)}`,
+      ),
+      row(
+        '… answer to the last card drawn before any scrolling (the first 1000; the rest as the list is scrolled)',
+        ms,
+        'lastCardAfterAnswer20000',
+        undefined,
+        `≤ 10 s: ${yes(targets.lastCard20000)}`,
+      ),
+      row(
+        '… longest main-thread task after the first cards (worst run)',
+        ms,
+        'longestTask20000',
+        undefined,
+        `≤ 200 ms: ${yes(targets.longestTask20000)}`,
+      ),
+      row(
+        '… back button, tapped at the first card, to the map shown (worst run)',
+        ms,
+        'back20000',
+        undefined,
+        `≤ 100 ms: ${yes(targets.back20000)}`,
+      ),
+    );
+  }
+  rows.push(
+    row('First district tap to cards at rest (entry transition over), 20 departments', ms, 'cards20Settled'),
+    row('First district tap to cards at rest (entry transition over), 1000 departments', ms, 'cards1000Settled'),
+    row('Card tap to loaded detail on screen', ms, 'detail'),
+    row('JS heap after the journey, 20 departments (baseline: after start)', mb, 'heapMB', base.heapMB),
+    row('JS heap after the journey, 1000 departments', mb, 'heapMB1000', base.heapMB),
+  );
+  const header = before
+    ? ['Figure', 'Before', 'Ratio', 'App', 'Ratio', 'Baseline', 'Target']
+    : ['Figure', 'App', 'Ratio', 'Baseline', 'Target'];
+  return [
+    ...lines,
+    '',
+    `| ${header.join(' | ')} |`,
+    `|${header.map(() => '---|').join('')}`,
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
+}
