@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
+import { guardConnections } from './connections.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
@@ -77,6 +78,8 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   });
   app.decorate('simulatorSeed', seed);
+  const unguard = guardConnections(app.server, settings.connections, settings.timeLimits.silentMs);
+  app.addHook('onClose', async () => unguard());
   // Figures come as JSON only; any other body type is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
 

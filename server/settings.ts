@@ -1,6 +1,7 @@
 // The service's settings, and how they are read from the environment.
 import { join, resolve } from 'node:path';
 
+import { connectionCeiling, type ConnectionLimits, descriptorLimit } from './connections.ts';
 import { consoleLog, type Log } from './log.ts';
 
 export interface ServiceSettings {
@@ -25,12 +26,15 @@ export interface ServiceSettings {
   /** Time zone of the survey times and of the simulator's day. */
   timeZone: string;
   timeLimits: TimeLimits;
+  connections: ConnectionLimits;
   clock: () => number;
   log: Log;
 }
 
 /** How long a client may take, milliseconds. */
 export interface TimeLimits {
+  /** From the connection to its first byte: a client that opens a connection sends its request at once. */
+  silentMs: number;
   /** From the connection to the end of a request's headers. */
   headersMs: number;
   /** From the connection to the end of a request's body: past it, 408 and the connection closes. */
@@ -44,11 +48,18 @@ export interface TimeLimits {
 // A phone on a bad network sends a read's few hundred bytes within seconds, retries included; a request
 // still unfinished after these is a client holding a connection, not one being slow.
 export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  silentMs: 5_000,
   headersMs: 15_000,
   requestMs: 30_000,
   keepAliveMs: 10_000,
   idleMs: 60_000,
 };
+
+/** Below what the process may open, with one address held to a quarter of it. */
+export function defaultConnectionLimits(descriptors = descriptorLimit()): ConnectionLimits {
+  const max = connectionCeiling(descriptors);
+  return { max, perAddress: Math.ceil(max / 4) };
+}
 
 export interface ListenSettings {
   port: number;
@@ -75,6 +86,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   webRoot: null,
   timeZone: 'Europe/Rome',
   timeLimits: DEFAULT_TIME_LIMITS,
+  connections: defaultConnectionLimits(),
   clock: Date.now,
   log: consoleLog,
 };
@@ -84,9 +96,10 @@ export class SettingsError extends Error {}
 const SECRET = /^[\x21-\x7e]+$/;
 const MIN_KEY_LENGTH = 16;
 
-function whole(name: string, text: string, min: number, max: number): number {
+function whole(name: string, text: string, min: number, max: number, why?: string): number {
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+    const because = why === undefined ? '' : ` (${why})`;
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}${because}, not "${text}"`);
   }
   return Number(text);
 }
@@ -149,8 +162,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
   if (accessToken !== '' && (!SECRET.test(accessToken) || accessToken.length < MIN_KEY_LENGTH)) {
     throw new SettingsError(`PS_ACCESS_TOKEN must be at least ${MIN_KEY_LENGTH} visible characters without blanks`);
   }
+  const descriptors = descriptorLimit();
+  const ceiling = connectionCeiling(descriptors);
+  const max = has('PS_MAX_CONNECTIONS')
+    ? whole(
+        'PS_MAX_CONNECTIONS',
+        get('PS_MAX_CONNECTIONS'),
+        1,
+        ceiling,
+        `this process may open ${descriptors} files (ulimit -n)`,
+      )
+    : ceiling;
+  const perAddress = has('PS_MAX_CONNECTIONS_PER_ADDRESS')
+    ? whole(
+        'PS_MAX_CONNECTIONS_PER_ADDRESS',
+        get('PS_MAX_CONNECTIONS_PER_ADDRESS'),
+        1,
+        max,
+        'at most PS_MAX_CONNECTIONS',
+      )
+    : Math.ceil(max / 4);
   return {
     ...DEFAULT_SETTINGS,
+    connections: { max, perAddress },
     port: has('PORT') ? whole('PORT', get('PORT'), 0, 65535) : 8100,
     host: has('HOST') ? get('HOST') : 'localhost',
     dbPath: has('PS_DB') ? resolve(get('PS_DB')) : DEFAULT_DB_PATH,

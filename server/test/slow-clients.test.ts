@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import { paths, startService, type TestService } from './harness.ts';
 
-const LIMITS = { headersMs: 400, requestMs: 800, keepAliveMs: 400, idleMs: 5000 };
+const LIMITS = { silentMs: 5000, headersMs: 400, requestMs: 800, keepAliveMs: 400, idleMs: 5000 };
 let service: TestService;
 const KEY = 'triage-key-twelve-0123456789';
 before(async () => (service = await startService({ timeLimits: LIMITS, triageKeys: new Map([[12, KEY]]) })));
