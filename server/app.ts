@@ -8,6 +8,8 @@ import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
 import { guardConnections } from './connections.ts';
+import { health } from './health.ts';
+import { RequestLog } from './log.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
@@ -49,7 +51,8 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
 
   const { headersMs, requestMs, keepAliveMs, idleMs } = settings.timeLimits;
   const app = Fastify({
-    logger: false,
+    loggerInstance: log,
+    logController: new RequestLog(),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     // A client that stops sending is cut off: an unfinished request gets 408 and its connection closes.
@@ -96,7 +99,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     const code = typeof status === 'number' ? status : 500;
     if (code >= 400 && code < 500)
       return sendError(reply, code, error instanceof Error ? error.message : 'bad request');
-    log.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);
+    request.log.error({ err: error }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
     return sendError(reply, 500, 'internal error');
   });
 
@@ -109,6 +112,12 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     clock,
     log,
   });
+  // The database is open and checked before the service listens at all; it stops being ready as it closes.
+  let ready = true;
+  app.addHook('preClose', async () => {
+    ready = false;
+  });
+  await app.register(health, { ready: () => ready });
   if (build === null) app.setNotFoundHandler((_request, reply) => notFound(reply));
   else await app.register(webApp, build);
 

@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 
 import { connectionCeiling, type ConnectionLimits, descriptorLimit } from './connections.ts';
-import { consoleLog, type Log } from './log.ts';
+import { type Log, serviceLog } from './log.ts';
 
 export interface ServiceSettings {
   /** SQLite file with the latest figures; created with its folder on first start. */
@@ -88,7 +88,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   timeLimits: DEFAULT_TIME_LIMITS,
   connections: defaultConnectionLimits(),
   clock: Date.now,
-  log: consoleLog,
+  log: serviceLog(),
 };
 
 export class SettingsError extends Error {}
