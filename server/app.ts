@@ -8,7 +8,7 @@ import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
 import { guardConnections } from './connections.ts';
-import { health } from './health.ts';
+import { health, HEALTH_BASE } from './health.ts';
 import { RequestLog } from './log.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
@@ -52,7 +52,10 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   const { headersMs, requestMs, keepAliveMs, idleMs } = settings.timeLimits;
   const app = Fastify({
     loggerInstance: log,
-    logController: new RequestLog(),
+    // Requests log through the service's logger itself, each line naming its request: a child logger
+    // for every request would cost the plain list a tenth of its throughput.
+    childLoggerFactory: (logger) => logger,
+    logController: new RequestLog((url) => url.startsWith(HEALTH_BASE)),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     // A client that stops sending is cut off: an unfinished request gets 408 and its connection closes.
@@ -99,7 +102,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     const code = typeof status === 'number' ? status : 500;
     if (code >= 400 && code < 500)
       return sendError(reply, code, error instanceof Error ? error.message : 'bad request');
-    request.log.error({ err: error }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
+    request.log.error({ reqId: request.id, err: error }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
     return sendError(reply, 500, 'internal error');
   });
 

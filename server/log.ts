@@ -10,8 +10,20 @@ export type Log = FastifyBaseLogger;
 const SHOWN_QUERY = new Set(['area', 'ps']);
 const MAX_LOGGED_URL = 512;
 
+/** The addresses asked most, as logged; most requests are for a few of them. */
+const recentUrls = new Map<string, string>();
+
 /** The address as logged: every query value other than a district or department replaced by "-". */
 export function loggedUrl(url: string): string {
+  let logged = recentUrls.get(url);
+  if (logged === undefined) {
+    if (recentUrls.size >= 256) recentUrls.clear();
+    recentUrls.set(url, (logged = maskedUrl(url)));
+  }
+  return logged;
+}
+
+function maskedUrl(url: string): string {
   const at = url.indexOf('?');
   const logged =
     at < 0
@@ -32,11 +44,18 @@ export function loggedUrl(url: string): string {
  * milliseconds and the client's address; an error's level for a 5xx answer or a failed reply.
  */
 export class RequestLog extends LogController {
+  /** `unlogged`: addresses asked so often and alike, health checks, that a line each would drown the rest. */
+  constructor(unlogged: (url: string) => boolean) {
+    super({ disableRequestLogging: (request: FastifyRequest) => unlogged(request.url) });
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const { statusCode } = reply;
+    if (this.isLogDisabled(request)) return;
     const line = {
+      reqId: request.id,
       method: request.method,
       url: loggedUrl(request.url),
       status: statusCode,
@@ -55,7 +74,7 @@ const REDACT = ['req.headers.authorization', 'headers.authorization', 'authoriza
 /** A terminal's form of a JSON line: "12:05:01 GET /path 200 0.31 ms", events as "12:05:01 INFO text". */
 function readable(json: string): string {
   const { time, level, msg, method, url, status, ms, err } = JSON.parse(json) as Record<string, unknown>;
-  const clock = new Date(String(time)).toLocaleTimeString('en-GB');
+  const clock = new Date(Number(time)).toLocaleTimeString('en-GB');
   if (msg === 'request') return `${clock} ${String(method)} ${String(url)} ${String(status)} ${String(ms)} ms\n`;
   const name = pino.levels.labels[Number(level)]?.toUpperCase() ?? String(level);
   const stack = (err as { stack?: string } | undefined)?.stack;
@@ -63,13 +82,16 @@ function readable(json: string): string {
 }
 
 /**
- * The log on `out`: readable lines on a terminal, JSON lines otherwise. JSON lines are written without
- * holding up a request; a burst is written in one go.
+ * The log on `out`: readable lines on a terminal, JSON lines otherwise (`time` in milliseconds since 1970,
+ * as pino writes it). JSON lines are gathered and written a few kilobytes at a time, at least once a
+ * second, and on exit: writing each line on its own costs a busy service a fifth of its reads.
  */
 export function serviceLog(out: NodeJS.WriteStream & { fd: number } = process.stdout, level = 'info'): Log {
-  const options = { level, redact: { paths: REDACT, censor: '[redacted]' }, timestamp: pino.stdTimeFunctions.isoTime };
+  const options = { level, redact: { paths: REDACT, censor: '[redacted]' } };
   if (out.isTTY) return pino(options, { write: (line: string) => out.write(readable(line)) });
-  return pino(options, pino.destination({ dest: out.fd, sync: false }));
+  const destination = pino.destination({ dest: out.fd, sync: false, minLength: 4096 });
+  setInterval(() => destination.flush(), 1000).unref();
+  return pino(options, destination);
 }
 
 /** For tests and benchmarks: errors only, on standard error. */
