@@ -115,12 +115,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     clock,
     log,
   });
-  // The database is open and checked before the service listens at all; it stops being ready as it closes.
-  let ready = true;
-  app.addHook('preClose', async () => {
-    ready = false;
-  });
-  await app.register(health, { ready: () => ready });
+  await app.register(health);
   if (build === null) app.setNotFoundHandler((_request, reply) => notFound(reply));
   else await app.register(webApp, build);
 
