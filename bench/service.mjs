@@ -46,12 +46,20 @@ function load(url, headers, duration) {
   return autocannon({ url, headers, connections, duration, workers: 2 });
 }
 
+const BROWSER = 'gzip, deflate, br, zstd';
 const load1 = () => loadavg()[0].toFixed(1);
 
 const targets = [
   { name: 'ceiling (bare node:http)', url: setup.ceiling + setup.listPath, headers: {} },
   { name: 'plain list', url: setup.service + setup.listPath, headers: {} },
   { name: 'distance-ordered', url: setup.service + setup.distancePath, headers: { authorization: 'Bearer ' } },
+  // What a browser sends: the list compressed once per change, the distance-ordered one for each request.
+  { name: 'plain list, br', url: setup.service + setup.listPath, headers: { 'accept-encoding': BROWSER } },
+  {
+    name: 'distance-ordered, br',
+    url: setup.service + setup.distancePath,
+    headers: { authorization: 'Bearer ', 'accept-encoding': BROWSER },
+  },
 ];
 
 console.log(

@@ -1,17 +1,27 @@
-// The service's JSON answers: every one no-store and never sniffed into anything else, every error the
-// same shape. (These few headers are set here rather than by @fastify/helmet, whose hook halves the
-// throughput of the plain list.)
+// The service's JSON answers: every one no-store and never sniffed into anything else, compressed for a
+// client that accepts it, every error the same shape. (These few headers are set here rather than by
+// @fastify/helmet, whose hook halves the throughput of the plain list.)
 import { STATUS_CODES } from 'node:http';
 
 import type { FastifyReply } from 'fastify';
 
-export function sendJson(reply: FastifyReply, status: number, json: string): FastifyReply {
-  return reply
+import { compress, encodingFor, MIN_COMPRESSED_BYTES, SharedJson } from './compression.ts';
+
+export function sendJson(reply: FastifyReply, status: number, json: string | SharedJson): FastifyReply {
+  const text = typeof json === 'string' ? json : json.text;
+  // Every answer names the header it may vary by, so that a cache in between never mixes two encodings.
+  const vary = reply.getHeader('vary');
+  reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
-    .send(json);
+    .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+  const encoding =
+    text.length >= MIN_COMPRESSED_BYTES ? encodingFor(reply.request.headers['accept-encoding']) : undefined;
+  if (encoding === undefined) return reply.send(text);
+  reply.header('content-encoding', encoding);
+  return reply.send(typeof json === 'string' ? compress(text, encoding) : json.encoded(encoding));
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

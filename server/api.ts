@@ -124,7 +124,7 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
   };
 
   service.get('/rest/fz/res_lista_ps_api', { schema: { querystring: ListQuery } }, (request, reply) =>
-    sendJson(reply, 200, board.listJson(areaNumber(request.query.area))),
+    sendJson(reply, 200, board.list(areaNumber(request.query.area))),
   );
 
   service.get(

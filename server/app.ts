@@ -8,6 +8,9 @@ import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
 import { drained, earlierAnswered, untrustedFraming } from './connection.ts';
+import { guardConnections } from './connections.ts';
+import { health, HEALTH_BASE } from './health.ts';
+import { RequestLog } from './log.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
@@ -52,7 +55,11 @@ export async function buildApp(
 
   const { headersMs, requestMs, keepAliveMs, idleMs } = settings.timeLimits;
   const app = Fastify({
-    logger: false,
+    loggerInstance: log,
+    // Requests log through the service's logger itself, each line naming its request: a child logger
+    // for every request would cost the plain list a tenth of its throughput.
+    childLoggerFactory: (logger) => logger,
+    logController: new RequestLog((url) => url.startsWith(HEALTH_BASE)),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     // A client that stops sending is cut off: an unfinished request gets 408 and its connection closes.
@@ -81,6 +88,8 @@ export async function buildApp(
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   });
   app.decorate('simulatorSeed', seed);
+  const unguard = guardConnections(app.server, settings.connections, settings.timeLimits.silentMs);
+  app.addHook('onClose', async () => unguard());
   // Figures come as JSON only; any other body type is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
 
@@ -102,7 +111,7 @@ export async function buildApp(
     if (code === 413) await drained(request.raw);
     if (code >= 400 && code < 500)
       return sendError(reply, code, error instanceof Error ? error.message : 'bad request');
-    log.error(`${request.method} ${request.url.split('?', 1)[0]} failed`, error);
+    request.log.error({ reqId: request.id, err: error }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
     return sendError(reply, 500, 'internal error');
   });
 
@@ -116,6 +125,7 @@ export async function buildApp(
     clock,
     log,
   });
+  await app.register(health);
   if (build === null) app.setNotFoundHandler((_request, reply) => notFound(reply));
   else await app.register(webApp, build);
 

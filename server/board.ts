@@ -1,5 +1,6 @@
 // What the service answers from: every department's latest snapshot in memory, backed by the store, with
 // each district's list kept serialised until one of its departments changes.
+import { SharedJson } from './compression.ts';
 import { haversineKm } from './geo.ts';
 import { distanceText, type PsRecord, type Snapshot, toRecord } from './record.ts';
 import type { Area, Department } from './registry.ts';
@@ -10,7 +11,7 @@ export class Board {
   #byArea = new Map<Area, Department[]>();
   #snapshots = new Map<number, Snapshot>();
   #dataRil = new Map<number, string>();
-  #listJson = new Map<Area, string>();
+  #lists = new Map<Area, SharedJson>();
   #store: Store;
   #formatTime: (ms: number) => string;
 
@@ -72,12 +73,17 @@ export class Board {
 
   /** The district's departments in registry order, as the JSON text of the answer. */
   listJson(area: Area): string {
-    let json = this.#listJson.get(area);
-    if (json === undefined) {
-      json = JSON.stringify(this.#shown(area).map((d) => this.record(d.idPS)));
-      this.#listJson.set(area, json);
+    return this.list(area).text;
+  }
+
+  /** The same answer, kept with its compressed forms until one of the district's departments changes. */
+  list(area: Area): SharedJson {
+    let list = this.#lists.get(area);
+    if (list === undefined) {
+      list = new SharedJson(JSON.stringify(this.#shown(area).map((d) => this.record(d.idPS))));
+      this.#lists.set(area, list);
     }
-    return json;
+    return list;
   }
 
   /** The district's departments nearest first (ties by identifier), each with its distance. */
@@ -95,6 +101,6 @@ export class Board {
   #remember(idPS: number, snapshot: Snapshot): void {
     this.#snapshots.set(idPS, snapshot);
     this.#dataRil.set(idPS, this.#formatTime(snapshot.surveyedAt));
-    this.#listJson.delete(this.#byId.get(idPS)!.area);
+    this.#lists.delete(this.#byId.get(idPS)!.area);
   }
 }

@@ -1,7 +1,8 @@
 // The service's settings, and how they are read from the environment.
 import { join, resolve } from 'node:path';
 
-import { consoleLog, type Log } from './log.ts';
+import { connectionCeiling, type ConnectionLimits, descriptorLimit } from './connections.ts';
+import { type Log, serviceLog } from './log.ts';
 
 export interface ServiceSettings {
   /** SQLite file with the latest figures; created with its folder on first start. */
@@ -25,12 +26,15 @@ export interface ServiceSettings {
   /** Time zone of the survey times and of the simulator's day. */
   timeZone: string;
   timeLimits: TimeLimits;
+  connections: ConnectionLimits;
   clock: () => number;
   log: Log;
 }
 
 /** How long a client may take, milliseconds. */
 export interface TimeLimits {
+  /** From the connection to its first byte: a client that opens a connection sends its request at once. */
+  silentMs: number;
   /** From the connection to the end of a request's headers. */
   headersMs: number;
   /** From the connection to the end of a request's body: past it, 408 and the connection closes. */
@@ -46,12 +50,19 @@ export interface TimeLimits {
 // A phone on a bad network sends a read's few hundred bytes within seconds, retries included; a request
 // still unfinished after these is a client holding a connection, not one being slow.
 export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  silentMs: 5_000,
   headersMs: 15_000,
   requestMs: 30_000,
   keepAliveMs: 10_000,
   idleMs: 60_000,
   storeMs: 5_000,
 };
+
+/** Below what the process may open, with one address held to a quarter of it. */
+export function defaultConnectionLimits(descriptors = descriptorLimit()): ConnectionLimits {
+  const max = connectionCeiling(descriptors);
+  return { max, perAddress: Math.ceil(max / 4) };
+}
 
 export interface ListenSettings {
   port: number;
@@ -78,8 +89,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   webRoot: null,
   timeZone: 'Europe/Rome',
   timeLimits: DEFAULT_TIME_LIMITS,
+  connections: defaultConnectionLimits(),
   clock: Date.now,
-  log: consoleLog,
+  log: serviceLog(),
 };
 
 export class SettingsError extends Error {}
@@ -87,9 +99,10 @@ export class SettingsError extends Error {}
 const SECRET = /^[\x21-\x7e]+$/;
 const MIN_KEY_LENGTH = 16;
 
-function whole(name: string, text: string, min: number, max: number): number {
+function whole(name: string, text: string, min: number, max: number, why?: string): number {
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+    const because = why === undefined ? '' : ` (${why})`;
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}${because}, not "${text}"`);
   }
   return Number(text);
 }
@@ -152,8 +165,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
   if (accessToken !== '' && (!SECRET.test(accessToken) || accessToken.length < MIN_KEY_LENGTH)) {
     throw new SettingsError(`PS_ACCESS_TOKEN must be at least ${MIN_KEY_LENGTH} visible characters without blanks`);
   }
+  const descriptors = descriptorLimit();
+  const ceiling = connectionCeiling(descriptors);
+  const max = has('PS_MAX_CONNECTIONS')
+    ? whole(
+        'PS_MAX_CONNECTIONS',
+        get('PS_MAX_CONNECTIONS'),
+        1,
+        ceiling,
+        `this process may open ${descriptors} files (ulimit -n)`,
+      )
+    : ceiling;
+  const perAddress = has('PS_MAX_CONNECTIONS_PER_ADDRESS')
+    ? whole(
+        'PS_MAX_CONNECTIONS_PER_ADDRESS',
+        get('PS_MAX_CONNECTIONS_PER_ADDRESS'),
+        1,
+        max,
+        'at most PS_MAX_CONNECTIONS',
+      )
+    : Math.ceil(max / 4);
   return {
     ...DEFAULT_SETTINGS,
+    connections: { max, perAddress },
     port: has('PORT') ? whole('PORT', get('PORT'), 0, 65535) : 8100,
     host: has('HOST') ? get('HOST') : 'localhost',
     dbPath: has('PS_DB') ? resolve(get('PS_DB')) : DEFAULT_DB_PATH,

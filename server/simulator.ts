@@ -238,7 +238,7 @@ export class Simulation {
       // Once per outage: the figures on disk stay as they were and the next step tries again.
       if (this.#failing) return;
       if (error instanceof StoreError) this.#settings.log.error(`simulator: figures not stored: ${error.message}`);
-      else this.#settings.log.error('simulator step failed', error);
+      else this.#settings.log.error({ err: error }, 'simulator step failed');
       this.#failing = true;
     } finally {
       this.#saving = false;

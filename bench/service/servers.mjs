@@ -1,16 +1,18 @@
 // The servers under load, in a process of their own so that the load generator does not share their
 // thread: the waiting-room service (simulator on, as in the demo) and the ceiling, a bare node:http server
 // answering one fixed, pre-serialised body of the same size as the service's district list.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp, DISTANCE_PATH, LIST_PATH } from '../../server/app.ts';
-import { quietLog } from '../../server/log.ts';
+import { serviceLog } from '../../server/log.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ps-bench-'));
-const app = await buildApp({ dbPath: join(dir, 'ps.db'), seed: 1, log: quietLog });
+// The request log is written as in production, JSON lines to a file, here one that keeps nothing.
+const log = serviceLog({ fd: openSync('/dev/null', 'w'), isTTY: false });
+const app = await buildApp({ dbPath: join(dir, 'ps.db'), seed: 1, log });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const service = `http://127.0.0.1:${app.server.address().port}`;
 

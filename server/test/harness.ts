@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../app.ts';
-import { quietLog } from '../log.ts';
+import pino from 'pino';
+
+import { type Log, quietLog } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
 import { openStore, type Store } from '../store.ts';
 
@@ -99,6 +101,13 @@ export async function startService(
     },
   };
   return service;
+}
+
+/** A log whose JSON lines are kept, parsed, for a test to read. */
+export function capturedLog(): { log: Log; lines: () => Record<string, unknown>[] } {
+  const lines: string[] = [];
+  const log = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+  return { log, lines: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
 }
 
 /** The path of a read request, as the app builds it. */

@@ -30,7 +30,10 @@ test('each variable is read', () => {
     PS_SIM_INTERVAL_MS: '250',
     PS_WEB_ROOT: '',
     PS_TIME_ZONE: 'UTC',
+    PS_MAX_CONNECTIONS: '100',
+    PS_MAX_CONNECTIONS_PER_ADDRESS: '10',
   });
+  assert.deepEqual(s.connections, { max: 100, perAddress: 10 });
   assert.deepEqual(
     [s.port, s.host, s.dbPath, s.accessToken, s.simulator, s.seed, s.tickMs, s.webRoot, s.timeZone],
     [9000, '0.0.0.0', '/tmp/x.db', 'abc-123-def-456-ghi', false, 42, 250, null, 'UTC'],
@@ -60,6 +63,9 @@ test('bad values stop the service with a message that shows no key', () => {
     [{ PS_ACCESS_TOKEN: 'two words' }, /PS_ACCESS_TOKEN/],
     [{ PS_ACCESS_TOKEN: 'fifteen-chars-x' }, /PS_ACCESS_TOKEN must be at least 16/],
     [{ PS_TIME_ZONE: 'Europe/Brenvia' }, /PS_TIME_ZONE/],
+    // More connections than the process has descriptors for would cut everyone off once they run out.
+    [{ PS_MAX_CONNECTIONS: '100000000' }, /PS_MAX_CONNECTIONS must be .* \(this process may open \d+ files/],
+    [{ PS_MAX_CONNECTIONS: '100', PS_MAX_CONNECTIONS_PER_ADDRESS: '101' }, /at most PS_MAX_CONNECTIONS/],
   ];
   for (const [env, message] of cases) {
     assert.throws(

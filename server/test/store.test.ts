@@ -13,7 +13,7 @@ import { finishBuild } from '../../scripts/web-build.ts';
 import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
 import { DEFAULT_TIME_LIMITS } from '../settings.ts';
 import { openStore, openStoreFile, StoreError } from '../store.ts';
-import { EMPTY_BEARER, NOON, paths, rawGet, startService } from './harness.ts';
+import { capturedLog, EMPTY_BEARER, NOON, paths, rawGet, startService } from './harness.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'ps-store-test-'));
@@ -111,8 +111,7 @@ test('a full disk fails the save with its own cause, keeps what was stored, and 
 });
 
 test('an update the store cannot write is answered 503, what is on disk is still served, and the next one is stored', async () => {
-  const logged: string[] = [];
-  const log = { info() {}, error: (m: string) => logged.push(m) };
+  const { log, lines } = capturedLog();
   const service = await startService({ triageKeys: new Map([[12, KEY]]), log });
   const put = (n: number) =>
     service.request(paths.triage(12), {
@@ -130,9 +129,12 @@ test('an update the store cannot write is answered 503, what is on disk is still
     other.close();
     assert.equal(refused.status, 503, refused.text);
     assert.ok(refused.headers.has('retry-after'));
-    assert.deepEqual(logged, [
-      `figures of department 12 not stored: cannot store the figures in ${service.dbPath}: database is locked`,
-    ]);
+    assert.deepEqual(
+      lines()
+        .filter((line) => line['level'] === 50 && line['msg'] !== 'request')
+        .map((line) => line['msg']),
+      [`figures of department 12 not stored: cannot store the figures in ${service.dbPath}: database is locked`],
+    );
     const detail = (await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>;
     assert.equal(detail['numAttesaB'], 1);
     assert.equal((await put(3)).status, 200);

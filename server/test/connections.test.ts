@@ -1,0 +1,69 @@
+// A client that opens connections and holds them: it cannot take the descriptors that new clients need, and
+// a connection that sends nothing is closed soon.
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { test } from 'node:test';
+
+import { addressKey } from '../connections.ts';
+import { paths, startService } from './harness.ts';
+import { holdSockets, newClient, serviceWithDescriptors } from './sockets.ts';
+
+// One address stands for one client: a new client on the holder's own address could not be told from it.
+test('with three times the descriptors the process may open held by one address, new clients are answered', async () => {
+  const descriptors = 200;
+  const service = await serviceWithDescriptors(descriptors);
+  const holder = holdSockets(service.base, descriptors * 3);
+  try {
+    // Let the holder open all it can first.
+    await new Promise((done) => setTimeout(done, 500));
+    const answers: (number | string)[] = [];
+    for (let wave = 0; wave < 4; wave++) {
+      answers.push(
+        ...(await Promise.all(Array.from({ length: 10 }, () => newClient(service.base + paths.list('AV3'))))),
+      );
+    }
+    assert.deepEqual(
+      answers.filter((a) => a !== 200),
+      [],
+    );
+  } finally {
+    holder.release();
+    await service.close();
+  }
+});
+
+test('a connection that sends nothing is closed after its limit; one that has begun a request gets its 408', async () => {
+  const timeLimits = { silentMs: 300, headersMs: 1500, requestMs: 3000, keepAliveMs: 1000, idleMs: 10_000 };
+  const service = await startService({ timeLimits });
+  const { port } = new URL(service.base);
+  const closedAfter = (first: string) =>
+    new Promise<{ ms: number; text: string }>((done) => {
+      const started = performance.now();
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(first));
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => done({ ms: performance.now() - started, text }));
+    });
+  try {
+    const [silent, begun] = await Promise.all([closedAfter(''), closedAfter('GET /nodoc')]);
+    assert.ok(silent.ms >= 300 && silent.ms < 1200, `silent closed after ${Math.round(silent.ms)} ms`);
+    assert.equal(silent.text, '');
+    assert.ok(begun.ms >= 1500, `begun closed after ${Math.round(begun.ms)} ms`);
+    assert.match(begun.text, /^HTTP\/1\.1 408 /);
+  } finally {
+    await service.close();
+  }
+});
+
+test('one client’s address: IPv4 whole, IPv6 by its /64', () => {
+  for (const [address, key] of [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])
+    assert.equal(addressKey(address), key, address);
+});
