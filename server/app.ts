@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
-import { drained, earlierAnswered, untrustedFraming } from './connection.ts';
+import { drained, earlierAnswered, untrustedFraming } from './pipeline.ts';
 import { guardConnections } from './connections.ts';
 import { health, HEALTH_BASE } from './health.ts';
 import { RequestLog } from './log.ts';

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { test } from 'node:test';
 
 import { addressKey } from '../connections.ts';
+import { DEFAULT_TIME_LIMITS } from '../settings.ts';
 import { paths, startService } from './harness.ts';
 import { holdSockets, newClient, serviceWithDescriptors } from './sockets.ts';
 
@@ -33,7 +34,14 @@ test('with three times the descriptors the process may open held by one address,
 });
 
 test('a connection that sends nothing is closed after its limit; one that has begun a request gets its 408', async () => {
-  const timeLimits = { silentMs: 300, headersMs: 1500, requestMs: 3000, keepAliveMs: 1000, idleMs: 10_000 };
+  const timeLimits = {
+    ...DEFAULT_TIME_LIMITS,
+    silentMs: 300,
+    headersMs: 1500,
+    requestMs: 3000,
+    keepAliveMs: 1000,
+    idleMs: 10_000,
+  };
   const service = await startService({ timeLimits });
   const { port } = new URL(service.base);
   const closedAfter = (first: string) =>

@@ -160,7 +160,7 @@ test('while a write waits for the disk, reads and the app answer at once and the
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>PS Brenvia</title>');
   await finishBuild(www, 'https://ps.example.org/nodocentraleps/');
   const storeMs = 400;
-  const logged: string[] = [];
+  const { log, lines } = capturedLog();
   const service = await startService(
     {
       triageKeys: new Map([
@@ -169,7 +169,7 @@ test('while a write waits for the disk, reads and the app answer at once and the
       ]),
       webRoot: www,
       timeLimits: { ...DEFAULT_TIME_LIMITS, storeMs },
-      log: { info() {}, error: (m: string) => logged.push(m) },
+      log,
     },
     (path) => openStore(path, { hold }),
   );
@@ -198,7 +198,12 @@ test('while a write waits for the disk, reads and the app answer at once and the
     assert.equal(refused.status, 503, await refused.text());
     assert.equal(refused.headers.get('retry-after'), '60');
     assert.ok(waited >= storeMs && waited < storeMs + 1000, `answered after ${Math.round(waited)} ms`);
-    assert.deepEqual(logged, [`figures of department 12 not stored: the disk did not take them within ${storeMs} ms`]);
+    assert.deepEqual(
+      lines()
+        .filter((line) => line['level'] === 50 && line['msg'] !== 'request')
+        .map((line) => line['msg']),
+      [`figures of department 12 not stored: the disk did not take them within ${storeMs} ms`],
+    );
     // Reads made while the update certainly waited, each answered in time.
     const meanwhile = reads.filter((r) => r.at > storeMs / 2);
     assert.deepEqual([...new Set(meanwhile.map((r) => r.path))].sort(), ['/home/2', paths.list('AV2')].sort());
