@@ -29,9 +29,11 @@ test(
     const dir = mkdtempSync(join(tmpdir(), 'ps-dev-test-'));
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(PS_|PORT$|HOST$)/.test(k)));
     Object.assign(env, { PORT: String(port), HOST: '127.0.0.1', PS_DB: join(dir, 'ps.db'), NG_CLI_ANALYTICS: 'false' });
+    // In a process group of its own, so that ng serve and its workers can be stopped with it.
     const dev = spawn(process.execPath, [join(import.meta.dirname, 'dev.ts')], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let output = '';
     dev.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
@@ -39,8 +41,10 @@ test(
     try {
       const app = `http://127.0.0.1:${port}`;
       // ng serve answers once its first build is done.
+      const deadline = Date.now() + 150_000;
       for (;;) {
         assert.equal(dev.exitCode, null, `npm run dev exited:\n${output}`);
+        assert.ok(Date.now() < deadline, `the app did not answer on ${app} within 150 s:\n${output}`);
         const page = await fetch(`${app}/`).catch(() => undefined);
         if (page?.status === 200) break;
         await wait(250);
@@ -50,7 +54,12 @@ test(
       assert.ok(((await list.json()) as unknown[]).length > 0);
     } finally {
       dev.kill('SIGTERM');
-      if (dev.exitCode === null) await once(dev, 'exit');
+      // A dev server that does not stop by itself must not keep the test run waiting.
+      const exited = dev.exitCode === null ? once(dev, 'exit') : Promise.resolve();
+      if ((await Promise.race([exited.then(() => 'exited'), wait(15_000, 'late', { ref: false })])) !== 'exited') {
+        process.kill(-dev.pid!, 'SIGKILL');
+        await exited;
+      }
       taken?.close();
       rmSync(dir, { recursive: true, force: true });
     }
