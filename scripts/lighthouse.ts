@@ -97,6 +97,21 @@ async function lighthouse(url: string, categories: string[]): Promise<Report> {
   return report;
 }
 
+/**
+ * Lighthouse now and then loses its own trace of a page load (NO_NAVSTART) and gives up on the run:
+ * that says nothing of the page, so such a run is made again, twice at most.
+ */
+async function lighthouseRun(url: string, categories: string[]): Promise<Report> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouse(url, categories);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  (run lost, made again: ${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+}
+
 const score = (report: Report, category: string): number => Math.round((report.categories[category]?.score ?? 0) * 100);
 
 /** The audits of the given categories that did not pass, as one line each. */
@@ -175,7 +190,7 @@ try {
   console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROMIUM})`);
   const runs: Report[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const report = await lighthouse(start, CATEGORIES);
+    const report = await lighthouseRun(start, CATEGORIES);
     // The machine's speed as Lighthouse measures it: a busy machine gives lower performance scores.
     const speed = Math.round(report.environment.benchmarkIndex);
     console.log(
@@ -208,7 +223,7 @@ try {
     ['list', '/home/3'],
     ['detail', `/dettaglio-attesa-ps/${ids[0]}`],
   ]) {
-    const report = await lighthouse(origin + path, ['accessibility']);
+    const report = await lighthouseRun(origin + path, ['accessibility']);
     console.log(`${name} (${path}): accessibility ${score(report, 'accessibility')}`);
     console.log(shortfalls(report, ['accessibility']).join('\n') || '    every audit passed');
   }
