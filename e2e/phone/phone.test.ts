@@ -59,7 +59,11 @@ async function start(page: Page, system: System, phone: Partial<Phone> = {}, add
 /** From the map, once start-up has finished, into district 3; returns where its calls begin. */
 async function openDistrict3(page: Page, native: NativeSide): Promise<number> {
   await expect(page.locator('#mappaImg')).toBeVisible();
-  await expect.poll(() => native.sequence('SplashScreen', 'Preferences').length).toBe(2);
+  // Start-up has finished once the splash screen has gone and the map has read its first-run flag
+  // (after the no-connection screen's own read, when the app started there).
+  await expect
+    .poll(() => native.sequence('SplashScreen', 'Preferences'))
+    .toEqual(expect.arrayContaining(['SplashScreen.hide {}', 'Preferences.get {"key":"mostraInfoApp"}']));
   const from = native.calls.length;
   await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
   await expect(cities(page).first()).toBeVisible();
@@ -195,10 +199,10 @@ for (const system of SYSTEMS) {
           expect(native.sequence('Preferences').filter((c) => c.startsWith('Preferences.set'))).toEqual([]);
         } else {
           await expect(dialog(page)).toContainText("CONDIZIONI D'USO");
-          expect(native.sequence('Preferences').filter((c) => c.includes(row.key))).toEqual([
-            `Preferences.get {"key":"${row.key}"}`,
-            `Preferences.set {"key":"${row.key}","value":"true"}`,
-          ]);
+          // The flag's write is not awaited by the screen: it may reach the native side after the dialog.
+          await expect
+            .poll(() => native.sequence('Preferences').filter((c) => c.includes(row.key)))
+            .toEqual([`Preferences.get {"key":"${row.key}"}`, `Preferences.set {"key":"${row.key}","value":"true"}`]);
         }
       });
     }

@@ -1,4 +1,4 @@
-import { DestroyRef, Signal, WritableSignal, effect, inject, linkedSignal, signal } from '@angular/core';
+import { DestroyRef, ElementRef, Signal, WritableSignal, effect, inject, linkedSignal, signal } from '@angular/core';
 
 import { PsModel } from '../../models/ps-models';
 import { Card, cardOf } from './card';
@@ -27,7 +27,8 @@ const FRAME_BUDGET_MS = 100;
  * another (the distance-ordered answer) is drawn over it the same way: its first cards at once, then
  * a slice per frame, the earlier cards standing in the places not yet redrawn, so that the page
  * neither redraws thousands of cards in one task nor shrinks under a finger that has scrolled down.
- * Made in an injection context; stops with the screen.
+ * The element `end`, where the drawn cards end, tells it when the next part of a very long list is
+ * due. Made in an injection context; stops with the screen.
  */
 export class CardSlices {
   /** The cards in the page so far, in list order. */
@@ -45,6 +46,7 @@ export class CardSlices {
   constructor(
     list: Signal<PsModel[] | null>,
     private readonly detailHref: (idPS: string) => string,
+    end: Signal<ElementRef<HTMLElement> | undefined> = signal(undefined),
   ) {
     this.drawn = linkedSignal({ source: list, computation: () => FIRST_CARDS });
     this.shown = linkedSignal<{ records: PsModel[]; drawn: number }, Card[]>({
@@ -61,11 +63,26 @@ export class CardSlices {
       else this.lastSliceAt = null;
     });
     inject(DestroyRef).onDestroy(() => this.cancelNextSlice?.());
+    this.watchEnd(end);
   }
 
   /** The end of the drawn cards is near the screen: the next part of a very long list follows. */
   nearEnd(): void {
     this.limit.set(Math.max(this.limit(), this.drawn() + DRAWN_AHEAD));
+  }
+
+  /** Calls `nearEnd` each time the end of the drawn cards comes on screen. */
+  private watchEnd(end: Signal<ElementRef<HTMLElement> | undefined>): void {
+    if (typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) this.nearEnd();
+    });
+    effect(() => {
+      observer.disconnect();
+      const element = end()?.nativeElement;
+      if (element) observer.observe(element);
+    });
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
   }
 
   /** The card of a record, made on first need; a record that is not an object gets a fresh one. */

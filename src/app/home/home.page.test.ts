@@ -17,7 +17,8 @@ import { BackInFront } from '../shared/back-in-front';
 import { okButton } from '../shared/dialog';
 import { Card } from './card';
 import { NO_CONNECTION } from '../shared/no-connection-text';
-import { HomePage, NO_DEPARTMENTS, NOT_LOADED } from './home.page';
+import { NO_DEPARTMENTS, NOT_LOADED } from './empty-text';
+import { HomePage } from './home.page';
 import { GPS_MESSAGE, PERMISSION_MESSAGE, PositionFlow, PositionOutcome } from './position-flow';
 
 const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>

@@ -6,9 +6,7 @@ import {
   DestroyRef,
   ElementRef,
   Injector,
-  afterNextRender,
   computed,
-  effect,
   inject,
   signal,
   viewChild,
@@ -29,12 +27,13 @@ import { NetworkStatus, Registration } from '../../providers/native/network-stat
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
-import { NO_CONNECTION } from '../shared/no-connection-text';
 import { Card } from './card';
 import { CardSlices } from './card-slices';
+import { LoadState, emptyText } from './empty-text';
 import { openLoading } from './loading-indicator';
 import { PositionFlow } from './position-flow';
 import { PullGuard } from './pull-guard';
+import { whenDrawn } from './when-drawn';
 
 addIcons({ arrowDownOutline, informationCircleOutline });
 
@@ -48,16 +47,6 @@ const UNPULLED: Refresher = { complete: () => undefined };
 
 /** The style of every dialog of the list screen. */
 const DIALOG_STYLE = 'alertStandard';
-
-export const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
-export const NOT_LOADED =
-  'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
-
-/**
- * Where the plain list stands before any answer with status 200: still on its way, not asked for
- * lack of a connection, failed, or answered with another success status.
- */
-type LoadState = 'loading' | 'offline' | 'failed' | 'answered';
 
 @Component({
   selector: 'app-home',
@@ -86,25 +75,8 @@ export class HomePage {
   readonly responceFlag = signal(false);
 
   private readonly loadState = signal<LoadState>('loading');
-  /**
-   * The sentence shown instead of cards, if any. Until an answer with status 200 has come the
-   * screen says what it knows: nothing while the first answer is on its way (the indicator says
-   * it), that a connection is needed, that the figures could not be loaded. An answer that lists
-   * no department says so.
-   */
-  protected readonly emptyText = computed((): string | null => {
-    if (this.responceFlag()) return this.psList()?.length ? null : NO_DEPARTMENTS;
-    switch (this.loadState()) {
-      case 'offline':
-        return NO_CONNECTION;
-      case 'failed':
-        return NOT_LOADED;
-      case 'answered':
-        return NO_DEPARTMENTS;
-      default:
-        return null;
-    }
-  });
+  /** The sentence shown instead of cards, if any. */
+  protected readonly emptyText = computed(() => emptyText(this.responceFlag(), this.psList(), this.loadState()));
 
   /** The address a router link to the detail would show, without a router link's upkeep per card. */
   private readonly detailHref = (idPS: string): string =>
@@ -112,9 +84,9 @@ export class HomePage {
       this.router.serializeUrl(this.router.createUrlTree(['/dettaglio-attesa-ps', idPS])),
     );
 
-  private readonly cards = new CardSlices(this.psList, this.detailHref);
-  protected readonly shownCards = this.cards.shown;
   private readonly cardsEnd = viewChild<ElementRef<HTMLElement>>('cardsEnd');
+  private readonly cards = new CardSlices(this.psList, this.detailHref, this.cardsEnd);
+  protected readonly shownCards = this.cards.shown;
   private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /** Entered without a connection: the load that waits for one. */
   private whenConnected: Registration | null = null;
@@ -136,7 +108,6 @@ export class HomePage {
       this.whenConnected?.release();
       this.ionViewWillLeave();
     });
-    this.watchCardsEnd();
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
     inject(ActivatedRoute)
@@ -148,45 +119,12 @@ export class HomePage {
       .subscribe((AV) => void this.enterDistrict(AV));
   }
 
-  /** Tells the cards when the end of the drawn ones comes on screen. */
-  private watchCardsEnd(): void {
-    if (typeof IntersectionObserver !== 'function') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) this.cards.nearEnd();
-    });
-    effect(() => {
-      observer.disconnect();
-      const end = this.cardsEnd()?.nativeElement;
-      if (end) observer.observe(end);
-    });
-    this.destroyRef.onDestroy(() => observer.disconnect());
-  }
-
   /** Opens a card's detail; a click with a modifier key or another button stays the browser's (a new tab). */
   protected openCard(event: MouseEvent, c: Card): void {
     if (c.href === null) return;
     if (event.button !== 0 || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     event.preventDefault();
     void this.nav.navigateForward(['/dettaglio-attesa-ps', c.idPS]);
-  }
-
-  /** Resolves once the view has been brought up to date with the screen's fields. */
-  private drawn(): Promise<void> {
-    if (this.destroyRef.destroyed) return Promise.resolve();
-    return new Promise((done) => {
-      // A screen that is left first is drawn no more.
-      const unregister = this.destroyRef.onDestroy(() => {
-        hook.destroy();
-        done();
-      });
-      const hook = afterNextRender(
-        () => {
-          unregister();
-          done();
-        },
-        { injector: this.injector },
-      );
-    });
   }
 
   /** A new visit of the district's list: the plain list, and the position flow beside it. */
@@ -280,7 +218,7 @@ export class HomePage {
         this.stopWaitingForConnection();
         // The indicator closes at once: the cards must be drawn by then, or the no-departments
         // text under it would show for a moment.
-        await this.drawn();
+        await whenDrawn(this.injector, this.destroyRef);
       } else {
         // Something other than a list holds no departments: the screen keeps what it shows
         // rather than trading the cards for an empty district.
