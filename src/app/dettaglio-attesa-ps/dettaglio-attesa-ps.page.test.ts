@@ -425,7 +425,7 @@ describe('DettaglioAttesaPsPage', () => {
     it('in front: asks again and shows the new figures', async () => {
       const { page, text, stable } = await render();
       answer(0, EXAMPLE);
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       await stable();
       comeBack();
       await vi.waitFor(() => expect(requests.map((r) => r.id)).toEqual(['12', '12']));
@@ -440,12 +440,12 @@ describe('DettaglioAttesaPsPage', () => {
     it('left for the list: asks nothing', async () => {
       const { page, stable } = await render();
       answer(0, EXAMPLE);
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       await stable();
       page.ionViewWillLeave();
       comeBack();
       // Shown again and back once more: a reload from the first return would arrive before this one.
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       comeBack();
       await vi.waitFor(() => expect(requests).toHaveLength(2));
       await stable();
@@ -455,7 +455,7 @@ describe('DettaglioAttesaPsPage', () => {
     it('a reload that fails keeps the figures and says so in the error dialog', async () => {
       const { page, text, stable } = await render();
       answer(0, EXAMPLE);
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       await stable();
       comeBack();
       await vi.waitFor(() => expect(requests).toHaveLength(2));
@@ -468,7 +468,7 @@ describe('DettaglioAttesaPsPage', () => {
 
     it('lets go of the signal when the screen is closed', async () => {
       const { fixture, page } = await render();
-      page.ionViewDidEnter();
+      page.ionViewWillEnter();
       fixture.destroy();
       expect(backAfterAway.size).toBe(0);
     });

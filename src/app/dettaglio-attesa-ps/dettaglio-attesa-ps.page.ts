@@ -90,7 +90,9 @@ export class DettaglioAttesaPsPage {
       });
   }
 
-  ionViewDidEnter(): void {
+  // From the moment the screen starts to come in: its figures can be on screen before its entering
+  // animation has ended.
+  ionViewWillEnter(): void {
     this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.dettagliAttesaPS(true));
   }
 

@@ -368,7 +368,7 @@ describe('back in front after a long time away', () => {
     );
     route.next(convertToParamMap({ AV: '3' }));
     await settle();
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     if (leave) page.ionViewWillLeave();
     const onEntry = [...requests];
     comeBack();
@@ -385,7 +385,7 @@ describe('back in front after a long time away', () => {
     rest.getPsListApi.mockReturnValueOnce(ok([psRecord(1)])).mockReturnValueOnce(fail(0));
     route.next(convertToParamMap({ AV: '3' }));
     await settle();
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     comeBack();
     await settle();
     expect(page.psList()).toEqual([psRecord(1)]);
@@ -395,7 +395,7 @@ describe('back in front after a long time away', () => {
 
   it('lets go of the signal when the screen is closed', async () => {
     const { page, backAfterAway } = setUp();
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     TestBed.resetTestingModule();
     expect(backAfterAway.size).toBe(0);
   });

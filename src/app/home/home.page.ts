@@ -159,7 +159,9 @@ export class HomePage {
     this.whenConnected = null;
   }
 
-  ionViewDidEnter(): void {
+  // From the moment the screen starts to come in: its figures can be on screen before its entering
+  // animation has ended.
+  ionViewWillEnter(): void {
     this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.reloadAfterAway());
   }
 
