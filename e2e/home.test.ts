@@ -163,13 +163,20 @@ test.describe('the list', () => {
     consoleLines,
   }) => {
     service.answer(LIST, { json: [record({ idPS: 1 })] }, { json: [record({ idPS: 4, cittaPS: 'Urbino' })] });
+    const inFlight = new Set<object>();
+    page.on('request', (r) => inFlight.add(r));
+    page.on('requestfinished', (r) => inFlight.delete(r));
+    page.on('requestfailed', (r) => inFlight.delete(r));
     await page.goto('/mappa');
     // One visit online first: the screens and the page transition are loaded before the network goes.
     await page.getByRole('link', { name: 'Area Vasta 1' }).press('Enter');
     await expect(cards(page)).toHaveCount(1);
     await screen(page).locator('ion-back-button').click();
     await expect(screen(page)).toHaveCount(0);
-    await page.waitForLoadState('networkidle');
+    // Ionic loads its back-button module when the page is first idle, which on a busy machine can be
+    // late: the network goes once that has been asked for and has come.
+    await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle)));
+    await expect.poll(() => inFlight.size).toBe(0);
     await context.setOffline(true);
     await page.getByRole('link', { name: 'Area Vasta 4' }).press('Enter');
     await expect(screen(page).locator('h1')).toHaveText('Olva Area Vasta 4');
