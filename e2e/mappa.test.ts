@@ -258,15 +258,21 @@ test.describe('after the window changes size', () => {
   }
 });
 
-test('a tap before the picture has loaded does nothing', async ({ page, service }) => {
-  await termsAlreadyShown(page);
-  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+/** Holds back the files that `pattern` matches until the returned function is called. */
+async function holdBack(page: Page, pattern: string): Promise<() => void> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((ok) => (release = ok));
-  await page.route('**/assets/imgs/Cartinabrenvia.*', async (route) => {
+  await page.route(pattern, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+test('a tap before the picture has loaded does nothing', async ({ page, service }) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  const release = await holdBack(page, '**/assets/imgs/Cartinabrenvia.*');
   // The start fetches the picture early, so the page's load event waits for it as well.
   await page.goto('/mappa', { waitUntil: 'commit' });
   await expect(page.locator('#mappaImg')).toBeVisible();
@@ -276,6 +282,26 @@ test('a tap before the picture has loaded does nothing', async ({ page, service 
   await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
   await tap(page, await screenPixel(page, INTERIOR[0]));
   await expect(page).toHaveURL(/\/home\/1$/);
+});
+
+test("once the map is shown, the list screen's files are all asked for, none waiting for the one importing it", async ({
+  page,
+  service,
+}) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  const asked = new Set<string>();
+  page.on('request', (request) => asked.add(new URL(request.url()).pathname.slice(1)));
+  // The list screen's own file (named first) is held back: the files it imports are found only
+  // through the start page's list of them.
+  const startPage = await (await page.request.get('/')).text();
+  const [own, ...imported] = /<meta name="list-chunks" content="([^"]*)"/.exec(startPage)![1]!.split(' ');
+  const release = await holdBack(page, `**/${own}`);
+  await page.goto('/mappa');
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  expect(imported.length).toBeGreaterThan(0);
+  await expect.poll(() => imported.filter((file) => !asked.has(file))).toEqual([]);
+  release();
 });
 
 test('the map shows its vector drawing, the PNG of the same map kept as the fallback', async ({ page, service }) => {

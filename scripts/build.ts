@@ -15,9 +15,14 @@ if (url instanceof Error) {
 }
 console.log(url === DEMO_REST_URL ? `demo build: service at ${url} of the app's own origin` : `service at ${url}`);
 const args = process.argv.slice(2);
-const ng = spawnSync('npx', ['ng', 'build', `--define=PS_REST_URL_SETTING=${JSON.stringify(url)}`, ...args], {
-  stdio: 'inherit',
-});
+// The stats name each output file's imports, from which the start page learns the list screen's files.
+const ng = spawnSync(
+  'npx',
+  ['ng', 'build', '--stats-json', `--define=PS_REST_URL_SETTING=${JSON.stringify(url)}`, ...args],
+  {
+    stdio: 'inherit',
+  },
+);
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 const { values } = parseArgs({ args, options: { 'output-path': { type: 'string' } }, strict: false });
 const output = typeof values['output-path'] === 'string' ? values['output-path'] : 'www';

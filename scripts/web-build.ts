@@ -98,10 +98,76 @@ async function compressFiles(dir: string): Promise<number> {
   return files.length;
 }
 
-/** Leaves beside the build in `browserDir` what the service serves it with. */
+/** The part of the bundler's stats (`ng build --stats-json`) read here: each output file's imports. */
+export interface BuildStats {
+  outputs: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
+}
+
+/** The stats file `ng build --stats-json` writes beside `browserDir`. */
+export const statsFile = (browserDir: string) => join(browserDir, '..', 'browser-stats.json');
+
+/** The list screen's module, whose code the app fetches all at once ahead of the first district tap. */
+export const LIST_ENTRY = 'src/app/home/home.module.ts';
+
+/** The meta tag of the start page that names the list screen's files for the app (src/app/first-screen.ts). */
+export const LIST_CHUNKS_META = 'list-chunks';
+
+/**
+ * The files that loading `entryPoint` fetches, its own first: every file it imports, and the files it
+ * imports on demand with theirs, less those the start page's own scripts import already. Unknown
+ * entry: an error.
+ */
+export function chunkGraph(stats: BuildStats, entryPoint: string): string[] {
+  const start = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === entryPoint);
+  if (start === undefined) throw new Error(`no output of the build comes from ${entryPoint}`);
+  const imports = (file: string, kind: string) =>
+    (stats.outputs[file]?.imports ?? []).filter((i) => i.kind === kind).map((i) => i.path);
+  const withImports = (from: string[]): Set<string> => {
+    const seen = new Set<string>();
+    const next = [...from];
+    for (let file = next.pop(); file !== undefined; file = next.pop()) {
+      if (seen.has(file) || stats.outputs[file] === undefined) continue;
+      seen.add(file);
+      next.push(...imports(file, 'import-statement'));
+    }
+    return seen;
+  };
+  const loaded = withImports(Object.keys(stats.outputs).filter((file) => /^main-[^/]*\.js$/.test(file)));
+  const needed = withImports([start, ...imports(start, 'dynamic-import')]);
+  return [start, ...[...needed].filter((file) => file !== start && !loaded.has(file))];
+}
+
+/**
+ * Names the list screen's files in the start page, and enters the page's new hash in the service
+ * worker's table (ngsw.json, written by `ng build` before this step), which would otherwise refuse it.
+ */
+function nameListChunks(browserDir: string, chunks: string[]): void {
+  const index = join(browserDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const meta = `<meta name="${LIST_CHUNKS_META}" content="${chunks.join(' ')}">`;
+  if (!html.includes('</head>')) throw new Error(`${index} has no </head>`);
+  const named = html.replace('</head>', `${meta}</head>`);
+  writeFileSync(index, named);
+  const ngswFile = join(browserDir, 'ngsw.json');
+  const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8')) as { hashTable: Record<string, string> };
+  ngsw.hashTable['/index.html'] = createHash('sha1').update(named, 'utf8').digest('hex');
+  writeFileSync(ngswFile, `${JSON.stringify(ngsw, null, 2)}\n`);
+}
+
+/**
+ * Leaves beside the build in `browserDir` what the service serves it with. A build with the bundler's
+ * stats (`npm run build`) names the list screen's files in its start page; one made by `ng build`
+ * alone goes without, and its list screen's files come as their imports find them.
+ */
 export async function finishBuild(browserDir: string, restUrl: string): Promise<string> {
+  let named = '';
+  if (existsSync(statsFile(browserDir))) {
+    const listChunks = chunkGraph(JSON.parse(readFileSync(statsFile(browserDir), 'utf8')) as BuildStats, LIST_ENTRY);
+    nameListChunks(browserDir, listChunks);
+    named = `; the list screen's ${listChunks.length} files named for fetching at once`;
+  }
   const sources = buildSources(readFileSync(join(browserDir, 'index.html'), 'utf8'), restUrl);
   writeFileSync(join(browserDir, BUILD_SOURCES_FILE), `${JSON.stringify(sources, null, 2)}\n`);
   const compressed = await compressFiles(browserDir);
-  return `${compressed} files compressed (brotli, gzip); ${sources.scriptSrc.length} inline script(s) allowed by hash`;
+  return `${compressed} files compressed (brotli, gzip); ${sources.scriptSrc.length} inline script(s) allowed by hash${named}`;
 }

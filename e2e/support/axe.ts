@@ -9,8 +9,7 @@ const TRIAGE = 'a triage code keeps the colour that emergency departments give i
 /**
  * Text colour on background colour, below WCAG's ratio for their size, that the app's look fixes:
  * the triage colours (theme/variables.scss) as the detail screen draws them, white figures in the
- * code's circle and the code's name in its colour; the grey of the detail screen's survey time; the
- * theme colour of dialog titles and buttons on the iOS dialog's own background.
+ * code's circle and the code's name in its colour.
  */
 export const FIXED_COLOUR_PAIRS: readonly { text: string; background: string; why: string }[] = [
   { text: '#ffffff', background: '#e53935', why: TRIAGE },
@@ -21,12 +20,6 @@ export const FIXED_COLOUR_PAIRS: readonly { text: string; background: string; wh
   { text: '#4d79ff', background: '#ffffff', why: TRIAGE },
   { text: '#ffffff', background: '#43a047', why: TRIAGE },
   { text: '#43a047', background: '#ffffff', why: TRIAGE },
-  { text: '#8e9093', background: '#ffffff', why: "the detail screen's survey time is set in this grey" },
-  {
-    text: '#00838f',
-    background: '#f9f9f9',
-    why: "dialog titles and buttons are in the theme colour; the alertStandard box keeps the platform's iOS grey",
-  },
 ];
 
 /** Rules the engine does not run, each for something the app fixes on purpose. */

@@ -6,6 +6,7 @@ import {
   FIRST_FRAME_ID,
   FIRST_SCREEN_FALLBACK_MS,
   FirstScreen,
+  LIST_CHUNKS_META,
   PreloadAfterFirstScreen,
   preconnect,
 } from './first-screen';
@@ -86,5 +87,36 @@ describe('the connection to the service', () => {
   ])('is opened ahead for %s', (_case, url, expected) => {
     preconnect(url);
     expect(preconnects()).toEqual(expected);
+  });
+});
+
+describe("the list screen's files", () => {
+  const preloads = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
+  afterEach(() =>
+    document.head
+      .querySelectorAll(`link[rel="modulepreload"], meta[name="${LIST_CHUNKS_META}"]`)
+      .forEach((e) => e.remove()),
+  );
+
+  function nameFiles(content: string | undefined): void {
+    if (content === undefined) return;
+    const meta = document.createElement('meta');
+    meta.name = LIST_CHUNKS_META;
+    meta.content = content;
+    document.head.append(meta);
+  }
+
+  it.each([
+    ['named by the start page', 'chunk-a.js chunk-b.js', ['chunk-a.js', 'chunk-b.js']],
+    ['named by none (a build without the names)', undefined, []],
+    ['an empty list', '', []],
+  ])('are asked for all at once when the first screen is shown: %s', async (_case, content, files) => {
+    nameFiles(content);
+    TestBed.inject(PreloadAfterFirstScreen);
+    expect(preloads()).toEqual([]);
+    TestBed.inject(FirstScreen).markShown();
+    await TestBed.inject(FirstScreen).shown;
+    expect(preloads()).toEqual(files.map((f) => new URL(f, document.baseURI).href));
   });
 });

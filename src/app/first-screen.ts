@@ -32,10 +32,21 @@ export class FirstScreen {
   }
 }
 
-/** Every screen's code is fetched ahead of need, once the first screen is shown. */
+/** The start page's meta tag naming the list screen's files, which the build writes (scripts/web-build.ts). */
+export const LIST_CHUNKS_META = 'list-chunks';
+
+/**
+ * Every screen's code is fetched ahead of need, once the first screen is shown. The list screen's
+ * files, which a district tap needs first, are all asked for at that moment: left to the imports,
+ * each file is found only once the one importing it has arrived, a round trip per level.
+ */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstScreen implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
+
+  constructor() {
+    void this.firstScreen.shown.then(() => preloadModules(LIST_CHUNKS_META));
+  }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.firstScreen.shown).pipe(switchMap(load));
@@ -62,4 +73,15 @@ export function preconnect(serviceUrl: string, doc: Document = document): void {
   // The requests carry no credentials, so they use the anonymous connections: open one of those.
   link.crossOrigin = 'anonymous';
   doc.head.append(link);
+}
+
+/** Asks for the script modules that the start page's meta tag `name` lists, all at once. */
+export function preloadModules(name: string, doc: Document = document): void {
+  const files = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(' ') ?? [];
+  for (const file of files.filter((f) => f !== '')) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.append(link);
+  }
 }

@@ -1,0 +1,74 @@
+// The list screen's files that the start page names, from the bundler's stats of a build.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { type BuildStats, chunkGraph, finishBuild, statsFile } from './web-build.ts';
+
+const on = (path: string) => ({ path, kind: 'import-statement' });
+const later = (path: string) => ({ path, kind: 'dynamic-import' });
+
+// main imports shared; the list imports shared and its own part, and asks for the position code on
+// demand, which imports the core and asks for its web part on demand in turn.
+const STATS: BuildStats = {
+  outputs: {
+    'main-A.js': { entryPoint: 'src/main.ts', imports: [on('chunk-shared.js'), later('chunk-list.js')] },
+    'chunk-shared.js': { imports: [] },
+    'chunk-list.js': {
+      entryPoint: 'src/app/home/home.module.ts',
+      imports: [on('chunk-shared.js'), on('chunk-cards.js'), later('chunk-position.js')],
+    },
+    'chunk-cards.js': { imports: [on('chunk-icons.js'), on('main-A.js')] },
+    'chunk-icons.js': {},
+    'chunk-position.js': { entryPoint: 'position/index.js', imports: [on('chunk-core.js'), later('chunk-web.js')] },
+    'chunk-core.js': { imports: [] },
+    'chunk-web.js': { imports: [on('chunk-core.js')] },
+    'chunk-detail.js': { entryPoint: 'src/app/detail.module.ts', imports: [on('chunk-shared.js')] },
+  },
+};
+
+for (const [entry, expected] of [
+  // Not the files main imports (loaded with the start page), nor what the on-demand files ask for on
+  // demand themselves, nor other screens' files.
+  [
+    'src/app/home/home.module.ts',
+    ['chunk-list.js', 'chunk-cards.js', 'chunk-core.js', 'chunk-icons.js', 'chunk-position.js'],
+  ],
+  ['src/app/detail.module.ts', ['chunk-detail.js']],
+] as const) {
+  test(`the files named for ${entry}: its own first, then those it imports`, () => {
+    const [own, ...imported] = chunkGraph(STATS, entry);
+    assert.deepEqual([own, ...imported.sort()], expected);
+  });
+}
+
+test('an entry the build has no output for is an error, not an empty list', () => {
+  assert.throws(() => chunkGraph(STATS, 'src/app/gone.module.ts'), /no output of the build comes from/);
+});
+
+for (const withStats of [true, false]) {
+  test(`a build ${withStats ? 'with' : 'without'} the stats: its start page ${withStats ? 'names' : 'does not name'} the list's files, and the service worker's table holds the page's hash`, async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ps-web-build-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const browser = join(dir, 'browser');
+    mkdirSync(browser);
+    writeFileSync(join(browser, 'index.html'), '<html><head><title>PS</title></head><body></body></html>');
+    writeFileSync(
+      join(browser, 'ngsw.json'),
+      JSON.stringify({ hashTable: { '/index.html': 'old', '/main-A.js': 'kept' } }),
+    );
+    if (withStats) writeFileSync(statsFile(browser), JSON.stringify(STATS));
+    await finishBuild(browser, '/nodocentraleps/');
+    const page = readFileSync(join(browser, 'index.html'), 'utf8');
+    const meta = '<meta name="list-chunks" content="chunk-list.js ';
+    assert.equal(page.includes(meta), withStats);
+    const table = (
+      JSON.parse(readFileSync(join(browser, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> }
+    ).hashTable;
+    const hash = createHash('sha1').update(page, 'utf8').digest('hex');
+    assert.deepEqual(table, { '/index.html': withStats ? hash : 'old', '/main-A.js': 'kept' });
+  });
+}
