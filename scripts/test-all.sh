@@ -20,7 +20,7 @@ node --test --test-reporter=dot --test-reporter-destination=stdout \
 PW_JSON="$results/e2e.json" npx playwright test || status=1
 # The same build in WebKit, the engine of iOS's web views, with an iPhone's user agent (WebKitGTK
 # through its WebDriver, on a virtual X display).
-xvfb-run -a node --test --test-reporter=spec --test-reporter-destination=stdout \
+xvfb-run -a node --test --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/webkit.tap" 'e2e/webkit/**/*.test.ts' || status=1
 # The Android and iOS projects refuse the demo build, then take one made for a deployment (a
 # stand-in address that the phone harness answers, built beside the demo build) and carry every
