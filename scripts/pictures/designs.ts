@@ -201,15 +201,16 @@ export function infoIcon(size: number): string {
 }
 
 /**
- * App icon: a white cross on teal. `fullBleed` fills the square to its edges, as installable-app
- * icons need when the system cuts its own shape out of them; the cross stays within the central
- * circle of 40 % radius that every such shape keeps.
+ * The installable app's icon: the launchers' white "+PS" mark on teal. `fullBleed` fills the square
+ * to its edges, as installable-app icons need when the system cuts its own shape out of them; the
+ * mark reaches 30 % of the side from the centre, within the central circle of 40 % radius that
+ * every such shape keeps.
  */
 export function appIcon(size: number, { fullBleed }: { fullBleed: boolean }): string {
   const tile = fullBleed
     ? `<rect width="${size}" height="${size}" fill="${TEAL}"/>`
     : `<rect width="${size}" height="${size}" rx="${size * 0.19}" fill="${TEAL}"/>`;
-  return svgDoc(size, size, tile + cross(size / 2, size / 2, size * 0.6, size * 0.2, WHITE));
+  return svgDoc(size, size, tile + placedMark(size / 2, size / 2, size * 0.3));
 }
 
 // The phone launchers' icons, all the white "+PS" mark on teal.
