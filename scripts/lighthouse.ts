@@ -5,11 +5,14 @@
 // Lighthouse has no installability check any more, so the script asks Chromium itself (DevTools
 // protocol) and checks that the service worker takes over and starts the app without network.
 //
-//   node scripts/lighthouse.ts [--www www/browser] [--runs 7]
+//   node scripts/lighthouse.ts [--www www/browser] [--runs 7] [--before DIR] [--reports DIR]
 //
+// --before scores the map of an earlier build as many times, in the same runs, each build first in
+// every other run, so that a busier moment of the machine touches both alike; the gate and the other
+// checks are of the --www build only. --reports keeps each map run's Lighthouse report (JSON).
 // Exits 1 when the map's performance is below 90 or its best practices below 95.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -34,6 +37,8 @@ const { values: args } = parseArgs({
   options: {
     www: { type: 'string', default: join(ROOT, 'www', 'browser') },
     runs: { type: 'string', default: '7' },
+    before: { type: 'string' },
+    reports: { type: 'string' },
   },
 });
 const RUNS = Number(args.runs);
@@ -55,20 +60,28 @@ interface Report {
   >;
   environment: { benchmarkIndex: number };
   runtimeError?: { message: string };
+  /** Where this script keeps the report's file while it runs. */
+  file?: string;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'ps-lighthouse-'));
-const service = await startService({
-  ...DEFAULT_SETTINGS,
-  dbPath: join(work, 'ps.db'),
-  webRoot: resolve(args.www),
-  simulator: false,
-  seed: 1,
-  log: quietLog,
-  port: 0,
-  host: '127.0.0.1',
-});
+
+/** The reference service with `webRoot` as its web root, on a database of its own under `work`. */
+function serve(webRoot: string, name: string) {
+  return startService({
+    ...DEFAULT_SETTINGS,
+    dbPath: join(work, `${name}.db`),
+    webRoot: resolve(webRoot),
+    simulator: false,
+    seed: 1,
+    log: quietLog,
+    port: 0,
+    host: '127.0.0.1',
+  });
+}
+const service = await serve(args.www, 'app');
 const origin = service.url.replace(/\/$/, '');
+const before = args.before === undefined ? undefined : await serve(args.before, 'before');
 
 /**
  * One Lighthouse run in a fresh Chromium profile; gives back its report. Run as a child process that
@@ -94,7 +107,7 @@ async function lighthouse(url: string, categories: string[]): Promise<Report> {
   if (status !== 0) throw new Error(`Lighthouse failed on ${url} (exit ${status})`);
   const report: Report = JSON.parse(readFileSync(output, 'utf8'));
   if (report.runtimeError) throw new Error(`Lighthouse on ${url}: ${report.runtimeError.message}`);
-  return report;
+  return { ...report, file: output };
 }
 
 /**
@@ -187,22 +200,29 @@ async function installability(url: string): Promise<string[]> {
 let failed = false;
 try {
   const start = `${origin}/`;
+  const builds = [{ name: 'map', url: start, runs: [] as Report[] }];
+  if (before) builds.push({ name: 'before', url: before.url, runs: [] });
   console.log(`Lighthouse ${RUNS === 1 ? 'once' : `${RUNS} times`} on ${start} (mobile, Chromium ${CHROMIUM})`);
-  const runs: Report[] = [];
+  if (before) console.log(`  and as many times on ${args.before} (before), each build first in every other run`);
+  if (args.reports) mkdirSync(args.reports, { recursive: true });
   for (let i = 0; i < RUNS; i++) {
-    const report = await lighthouseRun(start, CATEGORIES);
-    // The machine's speed as Lighthouse measures it: a busy machine gives lower performance scores.
-    const speed = Math.round(report.environment.benchmarkIndex);
-    console.log(
-      `  run ${i + 1}: ${CATEGORIES.map((c) => `${c} ${score(report, c)}`).join(', ')} (benchmark index ${speed})`,
-    );
-    runs.push(report);
+    for (const build of i % 2 ? [...builds].reverse() : builds) {
+      const report = await lighthouseRun(build.url, CATEGORIES);
+      // The machine's speed as Lighthouse measures it: a busy machine gives lower performance scores.
+      const speed = Math.round(report.environment.benchmarkIndex);
+      const blocking = report.audits['total-blocking-time']?.displayValue;
+      console.log(
+        `  run ${i + 1}${before ? ` (${build.name})` : ''}: ${CATEGORIES.map((c) => `${c} ${score(report, c)}`).join(', ')}` +
+          ` (blocking time ${blocking}, benchmark index ${speed})`,
+      );
+      if (args.reports && report.file) copyFileSync(report.file, join(args.reports, `${build.name}-${i + 1}.json`));
+      build.runs.push(report);
+    }
   }
   // The gate takes the median of the runs' scores. Lighthouse's own median run is the run nearest
   // the median first paint and time to interactive, whatever its blocking time: on a busy machine
   // that can be the run with the lowest score of all.
-  const medianScore = (category: string): number => median(runs.map((r) => score(r, category))) ?? 0;
-  const medianRun = computeMedianRun(runs);
+  const medianScore = (runs: Report[], category: string): number => median(runs.map((r) => score(r, category))) ?? 0;
   const metrics = [
     'first-contentful-paint',
     'largest-contentful-paint',
@@ -210,11 +230,15 @@ try {
     'cumulative-layout-shift',
     'speed-index',
   ];
-  console.log(`map (median of the runs): ${CATEGORIES.map((c) => `${c} ${medianScore(c)}`).join(', ')}`);
-  console.log(
-    `  Lighthouse's median run: ${metrics.map((m) => `${m} ${medianRun.audits[m]?.displayValue}`).join(', ')}`,
-  );
-  console.log(shortfalls(medianRun, CATEGORIES).join('\n') || '    every audit passed');
+  for (const { name, runs } of [...builds].reverse()) {
+    const medianRun = computeMedianRun(runs);
+    console.log(`${name} (median of the runs): ${CATEGORIES.map((c) => `${c} ${medianScore(runs, c)}`).join(', ')}`);
+    console.log(
+      `  Lighthouse's median run: ${metrics.map((m) => `${m} ${medianRun.audits[m]?.displayValue}`).join(', ')}`,
+    );
+    if (name === 'map') console.log(shortfalls(medianRun, CATEGORIES).join('\n') || '    every audit passed');
+  }
+  const mapRuns = builds[0]!.runs;
 
   const ids = (
     (await (await fetch(`${origin}/nodocentraleps/rest/fz/res_lista_ps_api?area=AV3`)).json()) as { idPS: string }[]
@@ -232,13 +256,14 @@ try {
   console.log(problems.length ? `installable: no\n    ${problems.join('\n    ')}` : 'installable: yes');
 
   for (const [category, minimum] of Object.entries(MINIMUM)) {
-    if (medianScore(category) < minimum) {
-      console.log(`FAIL: ${category} ${medianScore(category)} is below ${minimum}`);
+    if (medianScore(mapRuns, category) < minimum) {
+      console.log(`FAIL: ${category} ${medianScore(mapRuns, category)} is below ${minimum}`);
       failed = true;
     }
   }
 } finally {
   await service.app.close();
+  await before?.app.close();
   rmSync(work, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
