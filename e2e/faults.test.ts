@@ -372,6 +372,37 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
+    name: '20000 records broken near their end: the first cards go again and the error says 200',
+    async run({ page, service }) {
+      const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 })));
+      const late = text.lastIndexOf('},{');
+      service.answer(LIST, { raw: text.slice(0, late) + '}{' + text.slice(late + 3) });
+      await page.goto('/home/3');
+      await closeListError(page, 200);
+      await expect(cards(page)).toHaveCount(0);
+      await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
+    },
+  },
+  {
+    screen: 'list',
+    name: '20000 records, then the same 20000 by distance: the distance order replaces them',
+    async run({ page, service, context }) {
+      await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
+      const plainShown = gate();
+      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
+      service.answer(LIST, { json: many });
+      service.answer(BY_DISTANCE, { json: [...many].reverse(), until: plainShown.opened });
+      await page.goto('/home/3');
+      await expect(cities(page).first()).toHaveText('Città 1');
+      plainShown.open();
+      await expect(cities(page).first()).toHaveText('Città 20000', { timeout: 15_000 });
+      await expect(cards(page)).toHaveCount(1000, { timeout: 15_000 });
+      await expect(cities(page).nth(999)).toHaveText('Città 19001');
+      await expect(dialog(page)).toHaveCount(0);
+    },
+  },
+  {
+    screen: 'list',
     name: 'the plain answer, then the distance-ordered one: the distance order stays',
     async run({ page, service, context }) {
       await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });

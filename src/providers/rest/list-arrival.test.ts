@@ -38,6 +38,8 @@ describe('ListArrival', () => {
   it('a long answer: its first records first, then the whole list in the same order', async () => {
     const arrival = new ListArrival(answer(JSON.stringify(LONG)), screen().ref);
     const first = await arrival.first();
+    // The screen takes its time to show them: the rest may all have come meanwhile.
+    await new Promise((later) => setTimeout(later, 200));
     expect(isPartial(first.body)).toBe(true);
     expect(first.body).toEqual(LONG.slice(0, first.body!.length));
     const list = signal<PsModel[] | null>(first.body);

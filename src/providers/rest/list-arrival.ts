@@ -12,6 +12,7 @@ import { isPartial } from './json-slices';
  * brings the later parts there. The request stops with the screen.
  */
 export class ListArrival {
+  private earliest: HttpResponse<PsModel[]> | null = null;
   private latest: HttpResponse<PsModel[]> | null = null;
   private end: { failure?: unknown } | null = null;
   private wake: (() => void) | null = null;
@@ -24,6 +25,7 @@ export class ListArrival {
     };
     this.subscription = answer.subscribe({
       next: (response) => {
+        this.earliest ??= response;
         this.latest = response;
         changed();
       },
@@ -41,11 +43,11 @@ export class ListArrival {
 
   /** The first response, or the request's failure. */
   async first(): Promise<HttpResponse<PsModel[]>> {
-    while (this.latest === null) {
+    while (this.earliest === null) {
       if (this.end) throw this.end.failure ?? new Error('the request ended without an answer');
       await this.changed();
     }
-    return this.latest;
+    return this.earliest;
   }
 
   /**
