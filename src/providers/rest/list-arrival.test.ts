@@ -21,7 +21,7 @@ const LONG = records(Math.ceil((4 * ONE_GO_CHARS) / JSON.stringify(records(1)).l
 
 function screen() {
   const stops: (() => void)[] = [];
-  const ref = { onDestroy: (stop: () => void) => stops.push(stop) } as unknown as DestroyRef;
+  const ref = { destroyed: false, onDestroy: (stop: () => void) => stops.push(stop) } as unknown as DestroyRef;
   return { ref, close: () => stops.forEach((stop) => stop()) };
 }
 

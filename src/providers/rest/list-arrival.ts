@@ -9,13 +9,14 @@ import { isPartial } from './json-slices';
  * A list request's answer as a screen shows it. An answer of ordinary length comes whole at once; a
  * very long one (`RestProvider`) first with its first records, then in longer parts, and can still
  * turn out broken after them. `first` gives the first response; once its body is on screen, `rest`
- * brings the later parts there. The request stops with the screen.
+ * brings the later parts there, until the screen closes.
  */
 export class ListArrival {
   private earliest: HttpResponse<PsModel[]> | null = null;
   private latest: HttpResponse<PsModel[]> | null = null;
   private end: { failure?: unknown } | null = null;
   private wake: (() => void) | null = null;
+  private screenClosed = false;
   private readonly subscription: Subscription;
 
   constructor(answer: Observable<HttpResponse<PsModel[]>>, screen: DestroyRef) {
@@ -38,7 +39,13 @@ export class ListArrival {
         changed();
       },
     });
-    screen.onDestroy(() => this.subscription.unsubscribe());
+    // A request under way is left to end as ever; a long answer's parse stops with the screen.
+    const close = () => {
+      this.screenClosed = true;
+      if (this.earliest) this.subscription.unsubscribe();
+    };
+    if (screen.destroyed) close();
+    else screen.onDestroy(close);
   }
 
   /** The first response, or the request's failure. */
@@ -59,8 +66,8 @@ export class ListArrival {
   async rest(list: WritableSignal<PsModel[] | null>, before: PsModel[] | null): Promise<void> {
     let shown = (await this.first()).body;
     for (;;) {
-      // The whole list is in, or another answer is shown instead: nothing more to bring.
-      if (!isPartial(shown) || list() !== shown) return this.subscription.unsubscribe();
+      // The whole list is in, another answer is shown instead, or the screen is gone.
+      if (!isPartial(shown) || list() !== shown || this.screenClosed) return this.subscription.unsubscribe();
       const body = this.latest?.body ?? null;
       if (body !== shown) {
         list.set(body);
