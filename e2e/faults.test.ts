@@ -372,15 +372,23 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
-    name: '20000 records broken near their end: the first cards go again and the error says 200',
+    name: '20000 records broken near their end: on entry and on a refresh, the error says 200 and nothing changes',
     async run({ page, service }) {
       const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 })));
       const late = text.lastIndexOf('},{');
-      service.answer(LIST, { raw: text.slice(0, late) + '}{' + text.slice(late + 3) });
+      const broken = { raw: text.slice(0, late) + '}{' + text.slice(late + 3) };
+      service.answer(LIST, broken, { json: PLAIN }, broken);
       await page.goto('/home/3');
       await closeListError(page, 200);
       await expect(cards(page)).toHaveCount(0);
       await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
+      await pull(page, service);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      await refreshed(page, service, 2);
+      // Its first cards may show for a moment; the failure puts the earlier ones back.
+      await pull(page, service);
+      await closeListError(page, 200);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
     },
   },
   {

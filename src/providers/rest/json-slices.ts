@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, switchMap, timer } from 'rxjs';
 
 /**
  * Texts up to this length are parsed in one go: a few milliseconds even on a slow phone. A longer
@@ -21,6 +21,17 @@ const partial = new WeakSet<unknown[]>();
 /** Whether `list` is the first part of a long array whose later elements are still being parsed. */
 export function isPartial(list: unknown): boolean {
   return Array.isArray(list) && partial.has(list);
+}
+
+/**
+ * The value of an answer's body read as JSON, the way Angular's HTTP client reads it: the bytes
+ * decoded as UTF-8, then as `parseJson`; no body is no value. A long body is decoded in a task of
+ * its own rather than in the one in which the browser handed it over, already a long one.
+ */
+export function parseJsonBody(body: ArrayBuffer | null): Observable<unknown> {
+  if (body === null) return parseJson('');
+  if (body.byteLength <= ONE_GO_CHARS) return parseJson(new TextDecoder().decode(body));
+  return timer(0).pipe(switchMap(() => parseJson(new TextDecoder().decode(body))));
 }
 
 /**

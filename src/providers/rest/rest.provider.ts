@@ -5,7 +5,7 @@ import { Observable, catchError, from, map, switchMap, throwError } from 'rxjs';
 import { PS_REST_URL } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { KeyValueStore } from '../native/key-value-store';
-import { parseJson } from './json-slices';
+import { parseJsonBody } from './json-slices';
 
 /** A request without an answer by then fails with status 0, so no screen waits for ever. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
@@ -58,9 +58,10 @@ export class RestProvider {
   }
 
   /**
-   * A list request. Its answer is taken as text and parsed here rather than by the HTTP client,
-   * which parses in one go: a list far longer than any district's (a broken or hostile service)
-   * is parsed a part at a time, so that the page keeps drawing and answering meanwhile. Success,
+   * A list request. Its answer is taken as bytes and read here rather than by the HTTP client,
+   * which decodes and parses in one go, in the task that receives the body: a list far longer than
+   * any district's (a broken or hostile service) is parsed a part at a time, so that the page keeps
+   * drawing and answering meanwhile. Success,
    * body and failures are as the client's own parse gives them: an empty body is no body, a body
    * that is not JSON a failure with the answer's own status.
    */
@@ -73,12 +74,12 @@ export class RestProvider {
       .get(address(path, query), {
         headers: commonHeaders(token),
         observe: 'response',
-        responseType: 'text',
+        responseType: 'arraybuffer',
         timeout: REQUEST_TIME_LIMIT_MS,
       })
       .pipe(
         switchMap((response) =>
-          parseJson(response.body ?? '').pipe(
+          parseJsonBody(response.body).pipe(
             map((body) => response.clone({ body: body as PsModel[] | null })),
             catchError((error: unknown) =>
               throwError(
