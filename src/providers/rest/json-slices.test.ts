@@ -1,7 +1,7 @@
-import { lastValueFrom } from 'rxjs';
+import { Observable, lastValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import { ONE_GO_CHARS, isPartial, parseJson } from './json-slices';
+import { ONE_GO_CHARS, isPartial, parseJson, parseJsonBody } from './json-slices';
 
 /** Elements that stress a scan for the array's own commas: strings with brackets, quotes, escapes. */
 const TRICKY = [
@@ -30,11 +30,12 @@ function longArray(elements: unknown[], gap = ''): string {
  */
 function outcome(
   text: string,
+  parse: (text: string) => Observable<unknown> = parseJson,
 ): Promise<{ ok: true; value: unknown; parts: unknown[][] } | { ok: false; error: unknown }> {
   const parts: unknown[][] = [];
   let last: unknown;
   return new Promise((done) =>
-    parseJson(text).subscribe({
+    parse(text).subscribe({
       next: (value) => {
         if (isPartial(value)) parts.push(value as unknown[]);
         last = value;
@@ -108,19 +109,32 @@ const BROKEN: [string, string][] = [
   ['a short cut array', '[{"idPS":1},{"idP'],
 ];
 
-describe('parseJson', () => {
+/** `parseJsonBody` given the UTF-8 bytes of `text`, as the service sends them. */
+const fromBytes = (text: string) => {
+  const encoded = new TextEncoder().encode(text);
+  const bytes = new ArrayBuffer(encoded.length);
+  new Uint8Array(bytes).set(encoded);
+  return parseJsonBody(bytes);
+};
+
+describe.each([
+  ['parseJson', parseJson],
+  ['parseJsonBody', fromBytes],
+])('%s', (_which, parse) => {
   it.each(VALID)('%s: the value JSON.parse gives, elements in order', async (_name, text) => {
-    const result = await outcome(text);
+    const result = await outcome(text, parse);
     expect(result).toMatchObject({ ok: true, value: JSON.parse(text) });
   });
 
   it.each(BROKEN)('a text %s fails with a SyntaxError, as JSON.parse does', async (_name, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
-    const result = await outcome(text);
+    const result = await outcome(text, parse);
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toBeInstanceOf(SyntaxError);
   });
+});
 
+describe('parseJson', () => {
   it.each([
     ['the empty text', '', null],
     ["Angular's guard prefix", ")]}',\n[1,2]", [1, 2]],
@@ -137,6 +151,11 @@ describe('parseJson', () => {
     const long = await outcome(text);
     expect(long.ok && long.parts[0].length).toBeLessThan(500);
 
+    // From bytes too, the first records come at subscription, before the whole body is decoded.
+    const fromBody: unknown[] = [];
+    fromBytes(text).subscribe((v) => fromBody.push(v)).unsubscribe();
+    expect(fromBody).toHaveLength(1);
+    expect(isPartial(fromBody[0])).toBe(true);
     const seen: unknown[] = [];
     const parse = parseJson(text).subscribe((v) => seen.push(v));
     const control = lastValueFrom(parseJson(text));

@@ -1,4 +1,4 @@
-import { Observable, switchMap, timer } from 'rxjs';
+import { Observable, Subscriber } from 'rxjs';
 
 /**
  * Texts up to this length are parsed in one go: a few milliseconds even on a slow phone. A longer
@@ -9,6 +9,8 @@ export const ONE_GO_CHARS = 256 * 1024;
 /** How much of a long array one batch parses; the first batch is smaller, for the first cards. */
 const BATCH_CHARS = 64 * 1024;
 const FIRST_BATCH_CHARS = 16 * 1024;
+/** The bytes of a long body decoded at once for its first batch. */
+const HEAD_BYTES = 2 * FIRST_BATCH_CHARS;
 /** A task parses batches until this much time has gone, then lets the page draw and answer taps. */
 const TASK_BUDGET_MS = 12;
 
@@ -25,13 +27,51 @@ export function isPartial(list: unknown): boolean {
 
 /**
  * The value of an answer's body read as JSON, the way Angular's HTTP client reads it: the bytes
- * decoded as UTF-8, then as `parseJson`; no body is no value. A long body is decoded in a task of
- * its own rather than in the one in which the browser handed it over, already a long one.
+ * decoded as UTF-8, then as `parseJson`; no body is no value. Of a long body only the first
+ * records are read at once, from its first bytes; the whole is decoded in a task of its own rather
+ * than in the one in which the browser handed it over, already a long one.
  */
 export function parseJsonBody(body: ArrayBuffer | null): Observable<unknown> {
   if (body === null) return parseJson('');
   if (body.byteLength <= ONE_GO_CHARS) return parseJson(new TextDecoder().decode(body));
-  return timer(0).pipe(switchMap(() => parseJson(new TextDecoder().decode(body))));
+  return new Observable((subscriber) => {
+    // The first records from the body's first bytes, for the first cards; the same elements, and
+    // where they end, as in the whole text, which starts with this one.
+    const head = new TextDecoder().decode(new Uint8Array(body, 0, HEAD_BYTES)).replace(XSSI_PREFIX, '');
+    const early = firstElements(head);
+    if (early) handOn(subscriber, early.records);
+    let stop: (() => void) | undefined;
+    const later = setTimeout(() => {
+      const json = new TextDecoder().decode(body).replace(XSSI_PREFIX, '');
+      const bounds = arrayBounds(json);
+      if (bounds === null) parseJson(json).subscribe(subscriber);
+      else stop = parseLongArray(json, bounds, subscriber, early?.records ?? [], early?.next ?? bounds.open + 1);
+    });
+    return () => {
+      clearTimeout(later);
+      stop?.();
+    };
+  });
+}
+
+/**
+ * The first batch of the array that `head` begins, and where the element after them begins; null
+ * when `head` holds no whole first batch, or a broken one (the whole text's parse says so).
+ */
+function firstElements(head: string): { records: unknown[]; next: number } | null {
+  let open = 0;
+  while (isBlank(head.charCodeAt(open))) open++;
+  if (head.charCodeAt(open) !== OPEN_SQUARE) return null;
+  // The last character may be a piece of one cut by the end of the bytes: the scan stops before it.
+  const end = head.length - 1;
+  const cut = nextCut(head, open + 1, end, FIRST_BATCH_CHARS);
+  if (cut >= end) return null;
+  try {
+    const records: unknown[] = JSON.parse('[' + head.slice(open + 1, cut) + ']');
+    return records.length > 0 ? { records, next: cut + 1 } : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -66,42 +106,59 @@ export function parseJson(text: string): Observable<unknown> {
       subscriber.complete();
       return undefined;
     }
-    const records: unknown[] = [];
-    let start = bounds.open + 1;
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const parseSome = () => {
-      const began = performance.now();
-      try {
-        while (!done && performance.now() - began < TASK_BUDGET_MS) {
-          const cut = nextCut(json, start, bounds.close, records.length ? BATCH_CHARS : FIRST_BATCH_CHARS);
-          const batch: unknown[] = JSON.parse('[' + json.slice(start, cut) + ']');
-          // Blanks alone make the empty array only when they are all there is: "[1,,2]" and
-          // "[1,]" lack an element.
-          if (batch.length === 0 && (start > bounds.open + 1 || cut < bounds.close)) throw missingElement(cut);
-          const firstBatch = records.length === 0;
-          for (const value of batch) records.push(value);
-          done = cut === bounds.close;
-          start = cut + 1;
-          if (firstBatch) break;
-        }
-      } catch (e) {
-        subscriber.error(e);
-        return;
-      }
-      if (done) {
-        subscriber.next(records);
-        subscriber.complete();
-        return;
-      }
-      const part = records.slice();
-      partial.add(part);
-      subscriber.next(part);
-      if (!subscriber.closed) timer = setTimeout(parseSome);
-    };
-    parseSome();
-    return () => clearTimeout(timer);
+    return parseLongArray(json, bounds, subscriber, [], bounds.open + 1);
   });
+}
+
+/**
+ * Parses the long array `json` from `start`, the beginning of an element after `records`, its
+ * elements before it, for `parseJson`; gives back what stops it.
+ */
+function parseLongArray(
+  json: string,
+  bounds: { open: number; close: number },
+  subscriber: Subscriber<unknown>,
+  records: unknown[],
+  start: number,
+): () => void {
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const parseSome = () => {
+    const began = performance.now();
+    try {
+      while (!done && performance.now() - began < TASK_BUDGET_MS) {
+        const cut = nextCut(json, start, bounds.close, records.length ? BATCH_CHARS : FIRST_BATCH_CHARS);
+        const batch: unknown[] = JSON.parse('[' + json.slice(start, cut) + ']');
+        // Blanks alone make the empty array only when they are all there is: "[1,,2]" and
+        // "[1,]" lack an element.
+        if (batch.length === 0 && (start > bounds.open + 1 || cut < bounds.close)) throw missingElement(cut);
+        const firstBatch = records.length === 0;
+        for (const value of batch) records.push(value);
+        done = cut === bounds.close;
+        start = cut + 1;
+        if (firstBatch) break;
+      }
+    } catch (e) {
+      subscriber.error(e);
+      return;
+    }
+    if (done) {
+      subscriber.next(records);
+      subscriber.complete();
+      return;
+    }
+    handOn(subscriber, records);
+    if (!subscriber.closed) timer = setTimeout(parseSome);
+  };
+  parseSome();
+  return () => clearTimeout(timer);
+}
+
+/** Hands on a copy of the elements parsed so far, marked as a first part. */
+function handOn(subscriber: Subscriber<unknown>, records: unknown[]): void {
+  const part = records.slice();
+  partial.add(part);
+  subscriber.next(part);
 }
 
 /**
