@@ -153,7 +153,9 @@ describe('parseJson', () => {
 
     // From bytes too, the first records come at subscription, before the whole body is decoded.
     const fromBody: unknown[] = [];
-    fromBytes(text).subscribe((v) => fromBody.push(v)).unsubscribe();
+    fromBytes(text)
+      .subscribe((v) => fromBody.push(v))
+      .unsubscribe();
     expect(fromBody).toHaveLength(1);
     expect(isPartial(fromBody[0])).toBe(true);
     const seen: unknown[] = [];
