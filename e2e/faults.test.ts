@@ -372,6 +372,45 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
+    name: '20000 records broken near their end: on entry and on a refresh, the error says 200 and nothing changes',
+    async run({ page, service }) {
+      const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 })));
+      const late = text.lastIndexOf('},{');
+      const broken = { raw: text.slice(0, late) + '}{' + text.slice(late + 3) };
+      service.answer(LIST, broken, { json: PLAIN }, broken);
+      await page.goto('/home/3');
+      await closeListError(page, 200);
+      await expect(cards(page)).toHaveCount(0);
+      await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
+      await pull(page, service);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      await refreshed(page, service, 2);
+      // Its first cards may show for a moment; the failure puts the earlier ones back.
+      await pull(page, service);
+      await closeListError(page, 200);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+    },
+  },
+  {
+    screen: 'list',
+    name: '20000 records, then the same 20000 by distance: the distance order replaces them',
+    async run({ page, service, context }) {
+      await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
+      const plainShown = gate();
+      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
+      service.answer(LIST, { json: many });
+      service.answer(BY_DISTANCE, { json: [...many].reverse(), until: plainShown.opened });
+      await page.goto('/home/3');
+      await expect(cities(page).first()).toHaveText('Città 1');
+      plainShown.open();
+      await expect(cities(page).first()).toHaveText('Città 20000', { timeout: 15_000 });
+      await expect(cards(page)).toHaveCount(1000, { timeout: 15_000 });
+      await expect(cities(page).nth(999)).toHaveText('Città 19001');
+      await expect(dialog(page)).toHaveCount(0);
+    },
+  },
+  {
+    screen: 'list',
     name: 'the plain answer, then the distance-ordered one: the distance order stays',
     async run({ page, service, context }) {
       await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
+import { ONE_GO_CHARS, isPartial, parseJson } from '../../providers/rest/json-slices';
 import { CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
@@ -46,6 +47,30 @@ describe('CardSlices', () => {
     await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD));
     cards.nearEnd();
     await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD + 5));
+  });
+
+  it('keeps the page as long while a replacing list has only its first part in', async () => {
+    const list = signal<PsModel[] | null>(records(DRAWN_AHEAD));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
+    // A very long answer as the service client hands it on: its first records, the rest still parsed.
+    const long = Array.from({ length: ONE_GO_CHARS / 50 }, (_, i) => ({
+      idPS: 90000 + i,
+      nomePS: 'Ospedale '.repeat(10),
+    }));
+    const parts: unknown[] = [];
+    await new Promise<void>((done) =>
+      parseJson(JSON.stringify(long)).subscribe({ next: (p) => parts.push(p), complete: done }),
+    );
+    const first = parts[0] as PsModel[];
+    expect(isPartial(first)).toBe(true);
+    list.set(first);
+    expect(cards.shown()).toHaveLength(DRAWN_AHEAD);
+    expect(cards.shown()[0].idPS).toBe('90000');
+    await vi.waitFor(() => expect(cards.shown()[first.length - 1].idPS).toBe(String(first.at(-1)!.idPS)));
+    expect(cards.shown()[first.length].idPS).toBe(String(first.length + 1));
+    list.set(parts.at(-1) as PsModel[]);
+    await vi.waitFor(() => expect(cards.shown()[DRAWN_AHEAD - 1].idPS).toBe(String(90000 + DRAWN_AHEAD - 1)));
   });
 
   it("makes each record's card once", () => {

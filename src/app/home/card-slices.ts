@@ -1,6 +1,7 @@
 import { DestroyRef, ElementRef, Signal, WritableSignal, effect, inject, linkedSignal, signal } from '@angular/core';
 
 import { PsModel } from '../../models/ps-models';
+import { isPartial } from '../../providers/rest/json-slices';
 import { Card, cardOf } from './card';
 
 /**
@@ -19,6 +20,12 @@ export const DRAWN_AHEAD = 1000;
 export const MAX_CARDS_PER_FRAME = 320;
 /** A frame that took longer than this halves the next slice; one within half of it doubles it. */
 const FRAME_BUDGET_MS = 100;
+
+/** Whether `next` is a longer part of the list whose first part is `earlier`. */
+function continues(earlier: PsModel[] | null, next: PsModel[] | null): boolean {
+  if (!earlier || !next || !isPartial(earlier) || next.length < earlier.length) return false;
+  return earlier.length === 0 || (next[0] === earlier[0] && next[earlier.length - 1] === earlier.at(-1));
+}
 
 /**
  * The cards of the list screen as the page holds them: the first ones at once, the rest a slice
@@ -48,13 +55,22 @@ export class CardSlices {
     private readonly detailHref: (idPS: string) => string,
     end: Signal<ElementRef<HTMLElement> | undefined> = signal(undefined),
   ) {
-    this.drawn = linkedSignal({ source: list, computation: () => FIRST_CARDS });
+    // A longer part of the same list (a very long answer as its parse goes on) keeps what is drawn.
+    this.drawn = linkedSignal<PsModel[] | null, number>({
+      source: list,
+      computation: (records, previous) =>
+        previous && continues(previous.source, records) ? previous.value : FIRST_CARDS,
+    });
     this.shown = linkedSignal<{ records: PsModel[]; drawn: number }, Card[]>({
       source: () => ({ records: list() ?? [], drawn: this.drawn() }),
       computation: ({ records, drawn }, previous) => {
         const earlier = previous?.value ?? [];
-        const count = Math.min(records.length, Math.max(drawn, earlier.length));
-        return Array.from({ length: count }, (_, i) => (i < drawn ? this.cardFor(records[i]) : earlier[i]));
+        const made = Math.min(records.length, drawn);
+        // A list whose later part is still to come does not shorten the page yet.
+        const count = isPartial(records)
+          ? Math.max(made, earlier.length)
+          : Math.min(records.length, Math.max(drawn, earlier.length));
+        return Array.from({ length: count }, (_, i) => (i < made ? this.cardFor(records[i]) : earlier[i]));
       },
     });
     effect(() => {

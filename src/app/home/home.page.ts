@@ -18,12 +18,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, informationCircleOutline } from 'ionicons/icons';
-import { distinctUntilChanged, firstValueFrom, map } from 'rxjs';
+import { distinctUntilChanged, map } from 'rxjs';
 
 import { NOME_APP } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
+import { ListArrival } from '../../providers/rest/list-arrival';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
@@ -210,8 +211,16 @@ export class HomePage {
           await refresher.complete();
         }
       : await openLoading(this.loadingCtrl, this.destroyRef, this.log);
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await done();
+    };
+    const before = { flag: this.responceFlag(), list: this.psList(), state: this.loadState() };
     try {
-      const response = await firstValueFrom(this.rest.getPsListApi(this.AV()));
+      const answer = new ListArrival(this.rest.getPsListApi(this.AV()), this.destroyRef);
+      const response = await answer.first();
       const body: unknown = response.body;
       if (body === null || Array.isArray(body)) {
         if (response.status === 200) this.responceFlag.set(true);
@@ -221,15 +230,22 @@ export class HomePage {
         // The indicator closes at once: the cards must be drawn by then, or the no-departments
         // text under it would show for a moment.
         await whenDrawn(this.injector, this.destroyRef);
+        await close();
+        // A very long list's later parts; one found broken after its first part fails as a whole.
+        await answer.rest(this.psList, before.list).catch((e: unknown) => {
+          this.responceFlag.set(before.flag);
+          this.loadState.set(before.state);
+          throw e;
+        });
       } else {
         // Something other than a list holds no departments: the screen keeps what it shows
         // rather than trading the cards for an empty district.
         this.log.error('plain list answer is not a list', response.status);
         if (this.loadState() !== 'answered') this.loadState.set('failed');
       }
-      await done();
+      await close();
     } catch (e) {
-      await done();
+      await close();
       if (this.loadState() !== 'answered') this.loadState.set('failed');
       this.log.error('plain list request failed', e);
       const status = e instanceof HttpErrorResponse ? e.status : 0;
@@ -280,9 +296,13 @@ export class HomePage {
 
   async getPSListBasedonPosition(lat: string, lon: string): Promise<void> {
     try {
-      const response = await firstValueFrom(this.rest.getPSListBasedonPositionApi(lat, lon, this.AV()));
-      if (Array.isArray(response.body)) this.psList.set(response.body);
-      else this.log.log('distance-ordered answer without a list', response.status);
+      const answer = new ListArrival(this.rest.getPSListBasedonPositionApi(lat, lon, this.AV()), this.destroyRef);
+      const response = await answer.first();
+      if (Array.isArray(response.body)) {
+        const before = this.psList();
+        this.psList.set(response.body);
+        await answer.rest(this.psList, before);
+      } else this.log.log('distance-ordered answer without a list', response.status);
     } catch (e) {
       this.log.error('distance-ordered request failed', e);
     }

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, HttpResponse, provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, Observable } from 'rxjs';
+import { firstValueFrom, lastValueFrom, last, Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { KeyValueStore } from '../native/key-value-store';
@@ -19,6 +19,16 @@ function setUp(token: () => Promise<string | null>) {
     ],
   });
   return { rest: TestBed.inject(RestProvider), http: TestBed.inject(HttpTestingController) };
+}
+
+/** Answers `req` with `value` as JSON, as bytes where the client asks for bytes (the list requests). */
+function answerWith(req: TestRequest, value: unknown): void {
+  const json = JSON.stringify(value);
+  if (req.request.responseType !== 'arraybuffer') return req.flush(json);
+  const encoded = new TextEncoder().encode(json);
+  const bytes = new ArrayBuffer(encoded.length);
+  new Uint8Array(bytes).set(encoded);
+  req.flush(bytes);
 }
 
 /** Subscribes, then waits until the request is on the wire (the token read comes first). */
@@ -69,7 +79,7 @@ describe('RestProvider requests', () => {
       ['Content-Type', 'application/json; charset=UTF-8'],
     ];
     expect(req.request.headers.keys().map((k) => [k, req.request.headers.get(k)])).toEqual(expected);
-    req.flush([]);
+    answerWith(req, []);
   });
 
   it.each([
@@ -80,7 +90,7 @@ describe('RestProvider requests', () => {
     for (const call of [rest.getPSListBasedonPositionApi('1', '2', '1'), rest.getPsDettagliApi('7')]) {
       const { req } = await send(http, call);
       expect(req.request.headers.get('Authorization')).toBe('Bearer ');
-      req.flush({});
+      answerWith(req, {});
     }
   });
 
@@ -112,6 +122,12 @@ const outcomeOf = <T>(call: Observable<T>) =>
     (error: HttpErrorResponse) => ({ ok: false as const, error }),
   );
 
+/** A list far longer than a district's, as JSON, and the same broken near its end. */
+const LONG_LIST = Array.from({ length: 10_000 }, (_, i) => ({ idPS: i + 1, nomePS: 'Ospedale ' + (i + 1) }));
+const LONG_TEXT = JSON.stringify(LONG_LIST);
+const LONG_BROKEN =
+  LONG_TEXT.slice(0, LONG_TEXT.lastIndexOf('},{')) + '}{' + LONG_TEXT.slice(LONG_TEXT.lastIndexOf('},{') + 3);
+
 describe('RestProvider answers', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -121,6 +137,16 @@ describe('RestProvider answers', () => {
     expect(outcome.ok && outcome.value).toBeInstanceOf(HttpResponse);
     expect(outcome.ok && outcome.value.status).toBe(200);
     expect(outcome.ok && outcome.value.body).toEqual([{ idPS: 4, nomePS: 'Ospedale' }]);
+  });
+
+  it('a very long list: its first records first, the whole list last', async () => {
+    const rest = withNetwork(async () => new Response(LONG_TEXT, { status: 200 }));
+    const first = await firstValueFrom(rest.getPsListApi('2'));
+    expect(first.body!.length).toBeLessThan(LONG_LIST.length);
+    expect(first.body).toEqual(LONG_LIST.slice(0, first.body!.length));
+    const whole = await lastValueFrom(rest.getPsListApi('2'));
+    expect(whole.status).toBe(200);
+    expect(whole.body).toEqual(LONG_LIST);
   });
 
   it('an empty 200 body is a success without a body', async () => {
@@ -134,9 +160,10 @@ describe('RestProvider answers', () => {
     ['an error status', async () => new Response('down', { status: 500 }), 500],
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), 0],
     ['a 200 body that is not JSON', async () => new Response('<html>oops</html>', { status: 200 }), 200],
+    ['a very long 200 body broken near its end', async () => new Response(LONG_BROKEN, { status: 200 }), 200],
   ])('%s reaches the caller as a failure with its status', async (_name, answer, status) => {
     const rest = withNetwork(answer);
-    const outcome = await outcomeOf(rest.getPsListApi('1'));
+    const outcome = await outcomeOf(rest.getPsListApi('1').pipe(last()));
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.error.status).toBe(status);
   });

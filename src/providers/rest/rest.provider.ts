@@ -1,10 +1,11 @@
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, from, switchMap } from 'rxjs';
+import { Observable, catchError, from, map, switchMap, throwError } from 'rxjs';
 
 import { PS_REST_URL } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { KeyValueStore } from '../native/key-value-store';
+import { parseJsonBody } from './json-slices';
 
 /** A request without an answer by then fails with status 0, so no screen waits for ever. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
@@ -21,14 +22,14 @@ export class RestProvider {
 
   /** The district's departments; `AV` is the district number, "1" to "5". */
   getPsListApi(AV: string): Observable<HttpResponse<PsModel[]>> {
-    return this.get<PsModel[]>('rest/fz/res_lista_ps_api', { area: areaCode(AV) }, null);
+    return this.getList('rest/fz/res_lista_ps_api', { area: areaCode(AV) }, null);
   }
 
   /** The same list ordered by distance from `lat`, `lon`; `AV` is the district number, as above. */
   getPSListBasedonPositionApi(lat: string, lon: string, AV: string): Observable<HttpResponse<PsModel[]>> {
     return from(this.getToken()).pipe(
       switchMap((token) =>
-        this.get<PsModel[]>('rest/fz/res_get_lista_ps_orderby_distanza_api', { area: areaCode(AV), lat, lon }, token),
+        this.getList('rest/fz/res_get_lista_ps_orderby_distanza_api', { area: areaCode(AV), lat, lon }, token),
       ),
     );
   }
@@ -49,17 +50,64 @@ export class RestProvider {
   }
 
   private get<T>(path: string, query: Record<string, string>, token: string | null): Observable<HttpResponse<T>> {
-    // Values are percent-encoded, so a value can never add or change a query key; for every
-    // valid value (digits, "AV" and a digit, decimal degrees) the bytes are unchanged.
-    const search = Object.entries(query)
-      .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-      .join('&');
-    return this.http.get<T>(`${PS_REST_URL}${path}?${search}`, {
+    return this.http.get<T>(address(path, query), {
       headers: commonHeaders(token),
       observe: 'response',
       timeout: REQUEST_TIME_LIMIT_MS,
     });
   }
+
+  /**
+   * A list request. Its answer is taken as bytes and read here rather than by the HTTP client,
+   * which decodes and parses in one go, in the task that receives the body: a list far longer than
+   * any district's (a broken or hostile service) is parsed a part at a time, so that the page keeps
+   * drawing and answering meanwhile. Success,
+   * body and failures are as the client's own parse gives them: an empty body is no body, a body
+   * that is not JSON a failure with the answer's own status.
+   */
+  private getList(
+    path: string,
+    query: Record<string, string>,
+    token: string | null,
+  ): Observable<HttpResponse<PsModel[]>> {
+    return this.http
+      .get(address(path, query), {
+        headers: commonHeaders(token),
+        observe: 'response',
+        responseType: 'arraybuffer',
+        timeout: REQUEST_TIME_LIMIT_MS,
+      })
+      .pipe(
+        switchMap((response) =>
+          parseJsonBody(response.body).pipe(
+            map((body) => response.clone({ body: body as PsModel[] | null })),
+            catchError((error: unknown) =>
+              throwError(
+                () =>
+                  new HttpErrorResponse({
+                    error,
+                    headers: response.headers,
+                    status: response.status,
+                    statusText: response.statusText,
+                    url: response.url ?? undefined,
+                  }),
+              ),
+            ),
+          ),
+        ),
+      );
+  }
+}
+
+/**
+ * The request's address. Values are percent-encoded, so a value can never add or change a query
+ * key; for every valid value (digits, "AV" and a digit, decimal degrees) the bytes are unchanged.
+ */
+function address(path: string, query: Record<string, string>): string {
+  const search = Object.entries(query)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${PS_REST_URL}${path}?${search}`;
 }
 
 /** The service names a district "AV" and its number: both list requests send area=AV3 for district 3. */
