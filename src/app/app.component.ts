@@ -69,6 +69,9 @@ export class AppComponent {
     inject(BackInFront).onReturn(() => {
       this.applyTextSize().catch((e: unknown) => this.log.error('text size', e));
     });
+    // The first screen is built in a task after the shell's: on a slow phone the two in one task
+    // kept the page from answering a touch for longer than either does alone.
+    setTimeout(() => this.router.initialNavigation());
     void this.initializeApp();
   }
 
