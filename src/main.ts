@@ -1,10 +1,6 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
-import { fetchListScreenEarly } from './app/first-screen';
-
-// While the app starts, the network brings the list screen's files for the first district tap.
-fetchListScreenEarly();
 
 platformBrowser()
   .bootstrapModule(AppModule)

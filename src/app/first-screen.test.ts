@@ -9,7 +9,6 @@ import {
   LIST_CHUNKS_META,
   PreloadAfterFirstScreen,
   preconnect,
-  fetchListScreenEarly,
 } from './first-screen';
 
 describe('preloading the screens', () => {
@@ -119,29 +118,5 @@ describe("the list screen's files", () => {
     TestBed.inject(FirstScreen).markShown();
     await TestBed.inject(FirstScreen).shown;
     expect(preloads()).toEqual(files.map((f) => new URL(f, document.baseURI).href));
-  });
-
-  describe('while the app starts', () => {
-    afterEach(() => document.documentElement.classList.remove('starts-on-map'));
-
-    /** The addresses and priorities the early fetch asks for, on a start at `onMap` or elsewhere. */
-    function fetchedEarly(onMap: boolean): [string, RequestPriority | undefined][] {
-      document.documentElement.classList.toggle('starts-on-map', onMap);
-      const asked: [string, RequestPriority | undefined][] = [];
-      fetchListScreenEarly(document, (input, init) => {
-        asked.push([String(input), init?.priority]);
-        return Promise.resolve({ arrayBuffer: async () => new ArrayBuffer(0) } as Response);
-      });
-      return asked;
-    }
-
-    it.each([
-      ['at the map: fetched at low priority', true, ['chunk-a.js', 'chunk-b.js']],
-      ['elsewhere (a deep link): left to the preload once the first screen is shown', false, []],
-    ])('on a start %s', (_case, onMap, files) => {
-      nameFiles('chunk-a.js chunk-b.js');
-      expect(fetchedEarly(onMap)).toEqual(files.map((f) => [new URL(f, document.baseURI).href, 'low']));
-      expect(preloads()).toEqual([]);
-    });
   });
 });

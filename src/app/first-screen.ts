@@ -77,33 +77,11 @@ export function preconnect(serviceUrl: string, doc: Document = document): void {
 
 /** Asks for the script modules that the start page's meta tag `name` lists, all at once. */
 export function preloadModules(name: string, doc: Document = document): void {
-  for (const file of listedFiles(name, doc)) {
+  const files = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(' ') ?? [];
+  for (const file of files.filter((f) => f !== '')) {
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.href = file;
     doc.head.append(link);
-  }
-}
-
-/** The files that the start page's meta tag `name` lists. */
-function listedFiles(name: string, doc: Document): string[] {
-  const files = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(' ') ?? [];
-  return files.filter((f) => f !== '');
-}
-
-/**
- * On a start at the map, the list screen's files are brought into the browser's cache while the
- * app's own code starts, when the network has little else to bring: the district tap comes the
- * moment the map is ready, and finds them there. Plain low-priority requests, fetched the way the
- * browser fetches modules, so that the cached copies serve the imports: the module loader (compiling,
- * and the requests for each file's imports) comes with the preload once the map is shown, leaving
- * the start's main thread alone.
- */
-export function fetchListScreenEarly(doc: Document = document, get: typeof fetch = fetch): void {
-  if (!doc.documentElement.classList.contains('starts-on-map')) return;
-  for (const file of listedFiles(LIST_CHUNKS_META, doc)) {
-    get(new URL(file, doc.baseURI), { priority: 'low' })
-      .then((response) => response.arrayBuffer())
-      .catch(() => undefined);
   }
 }
