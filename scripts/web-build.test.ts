@@ -11,19 +11,24 @@ import { type BuildStats, chunkGraph, finishBuild, statsFile } from './web-build
 const on = (path: string) => ({ path, kind: 'import-statement' });
 const later = (path: string) => ({ path, kind: 'dynamic-import' });
 
-// main imports shared; the list imports shared and its own part, and asks for the position code on
-// demand, which imports the core and asks for its web part on demand in turn.
+// main imports shared; the list imports shared and its own part, and asks on demand for its gesture
+// code and for the position plugin (a phone's only), which imports the core and asks for its web part
+// on demand in turn.
 const STATS: BuildStats = {
   outputs: {
     'main-A.js': { entryPoint: 'src/main.ts', imports: [on('chunk-shared.js'), later('chunk-list.js')] },
     'chunk-shared.js': { imports: [] },
     'chunk-list.js': {
       entryPoint: 'src/app/home/home.module.ts',
-      imports: [on('chunk-shared.js'), on('chunk-cards.js'), later('chunk-position.js')],
+      imports: [on('chunk-shared.js'), on('chunk-cards.js'), later('chunk-gesture.js'), later('chunk-position.js')],
     },
     'chunk-cards.js': { imports: [on('chunk-icons.js'), on('main-A.js')] },
     'chunk-icons.js': {},
-    'chunk-position.js': { entryPoint: 'position/index.js', imports: [on('chunk-core.js'), later('chunk-web.js')] },
+    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/gesture.js', imports: [on('main-A.js')] },
+    'chunk-position.js': {
+      entryPoint: 'node_modules/@capacitor/geolocation/dist/esm/index.js',
+      imports: [on('chunk-core.js'), later('chunk-web.js')],
+    },
     'chunk-core.js': { imports: [] },
     'chunk-web.js': { imports: [on('chunk-core.js')] },
     'chunk-detail.js': { entryPoint: 'src/app/detail.module.ts', imports: [on('chunk-shared.js')] },
@@ -31,12 +36,9 @@ const STATS: BuildStats = {
 };
 
 for (const [entry, expected] of [
-  // Not the files main imports (loaded with the start page), nor what the on-demand files ask for on
-  // demand themselves, nor other screens' files.
-  [
-    'src/app/home/home.module.ts',
-    ['chunk-list.js', 'chunk-cards.js', 'chunk-core.js', 'chunk-icons.js', 'chunk-position.js'],
-  ],
+  // Not the files main imports (loaded with the start page), nor a phone's plugin with the files only
+  // it imports, nor other screens' files.
+  ['src/app/home/home.module.ts', ['chunk-list.js', 'chunk-cards.js', 'chunk-gesture.js', 'chunk-icons.js']],
   ['src/app/detail.module.ts', ['chunk-detail.js']],
 ] as const) {
   test(`the files named for ${entry}: its own first, then those it imports`, () => {

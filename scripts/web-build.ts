@@ -113,9 +113,15 @@ export const LIST_ENTRY = 'src/app/home/home.module.ts';
 export const LIST_CHUNKS_META = 'list-chunks';
 
 /**
+ * A Capacitor plugin's module: the app imports one on demand on a phone only, where its files are in
+ * the app itself, so a browser never fetches it.
+ */
+const PHONE_ONLY = /^node_modules\/@capacitor\//;
+
+/**
  * The files that loading `entryPoint` fetches, its own first: every file it imports, and the files it
- * imports on demand with theirs, less those the start page's own scripts import already. Unknown
- * entry: an error.
+ * imports on demand with theirs (but for Capacitor's plugins), less those the start page's own scripts
+ * import already. Unknown entry: an error.
  */
 export function chunkGraph(stats: BuildStats, entryPoint: string): string[] {
   const start = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === entryPoint);
@@ -133,7 +139,10 @@ export function chunkGraph(stats: BuildStats, entryPoint: string): string[] {
     return seen;
   };
   const loaded = withImports(Object.keys(stats.outputs).filter((file) => /^main-[^/]*\.js$/.test(file)));
-  const needed = withImports([start, ...imports(start, 'dynamic-import')]);
+  const onDemand = imports(start, 'dynamic-import').filter(
+    (file) => !PHONE_ONLY.test(stats.outputs[file]?.entryPoint ?? ''),
+  );
+  const needed = withImports([start, ...onDemand]);
   return [start, ...[...needed].filter((file) => file !== start && !loaded.has(file))];
 }
 
