@@ -34,8 +34,8 @@ if (
   console.error('--seconds must be 1 to 60, --connections 1 to 1000 and --rounds 1 to 20');
   process.exit(2);
 }
-/** The list should reach this share of the ceiling. */
-const TARGET = 0.6;
+/** The list should reach this share of the ceiling: 0.8 of the 0.81 it reached before the request log. */
+const TARGET = 0.65;
 
 const servers = fork(join(import.meta.dirname, 'service', 'servers.mjs'), {
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -67,12 +67,15 @@ console.log(
     `Node ${process.version}, load average ${load1()} at the start`,
 );
 console.log(
-  `loopback, ${connections} connections, ${rounds} rounds of ${seconds} s per target after a 1 s warm-up; ` +
+  `loopback, ${connections} connections, ${rounds} rounds of ${seconds} s per target, each after a 1 s warm-up, after 3 s of each first; ` +
     `bodies: list ${setup.listBytes} B, distance ${setup.distanceBytes} B, ceiling ${setup.listBytes} B`,
 );
 /** runs[target][round] */
 const runs = targets.map(() => []);
 try {
+  // The code each target runs is compiled and optimised during its first seconds under load: a first
+  // round without this warm-up was often slower than the others.
+  for (const target of targets) await load(target.url, target.headers, 3);
   for (let round = 0; round < rounds; round++) {
     for (const [i, target] of targets.entries()) {
       await load(target.url, target.headers, 1);

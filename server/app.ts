@@ -125,7 +125,7 @@ export async function buildApp(
     clock,
     log,
   });
-  await app.register(health);
+  await app.register(health, { store });
   if (build === null) app.setNotFoundHandler((_request, reply) => notFound(reply));
   else await app.register(webApp, build);
 
@@ -133,7 +133,8 @@ export async function buildApp(
     const stop = simulation.start();
     app.addHook('onClose', async () => stop());
   }
-  app.addHook('onClose', async () => store.close());
+  // A write the disk does not take holds the close no longer than it would hold its update.
+  app.addHook('onClose', async () => store.close(settings.timeLimits.storeMs));
   return app;
 }
 

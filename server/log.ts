@@ -2,6 +2,8 @@
 // and the service's own events, as JSON lines for a log collector, or as short readable lines on a
 // terminal. Headers are never logged, and of a query only the values that name a district or a department
 // are: a misplaced token in a query stays out of the log, and so does where a user stands.
+import { write, writeSync } from 'node:fs';
+
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino from 'pino';
 
@@ -81,17 +83,94 @@ function readable(json: string): string {
   return `${clock} ${name} ${String(msg)}${stack === undefined ? '' : `\n${stack}`}\n`;
 }
 
+/** How much of the log is gathered before it is written: a write costs the service more than its size. */
+const BATCH_BYTES = 64 * 1024;
+
+/**
+ * JSON lines gathered and written to `fd` 64 KB at a time, at least every `flushMs`, and what is left at
+ * exit. Each line is copied once, into the batch being filled, and each write hands a filled batch to a
+ * thread of Node's pool, so that a slow disk or a slow reader never holds up the service. Pino's own
+ * destination (sonic-boom) adds each line to one growing string and measures that string on every line,
+ * and writes every 4 KB or so; that cost the plain list about a fifth of its throughput.
+ */
+export class LineBatch {
+  readonly #fd: number;
+  #batch = Buffer.allocUnsafe(BATCH_BYTES);
+  #used = 0;
+  /** Batches filled and not yet written, oldest first; the first is being written while `#writing`. */
+  #filled: Buffer[] = [];
+  #writing = false;
+
+  constructor(fd: number, flushMs = 1000) {
+    this.#fd = fd;
+    setInterval(() => this.flush(), flushMs).unref();
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(line: string): boolean {
+    // A UTF-16 unit takes at most 3 bytes in UTF-8.
+    if (this.#used + 3 * line.length > this.#batch.length) {
+      this.#seal(3 * line.length);
+      if (!this.#writing) this.#next();
+    }
+    this.#used += this.#batch.write(line, this.#used);
+    return true;
+  }
+
+  /** Writes what has been gathered, after the write under way if there is one. */
+  flush(): void {
+    if (this.#writing) return;
+    this.#seal();
+    this.#next();
+  }
+
+  /** Writes what no write has been given yet, waiting for it: for the end of the process. */
+  flushSync(): void {
+    this.#seal();
+    for (let bytes of this.#filled.splice(this.#writing ? 1 : 0)) {
+      while (bytes.length > 0) {
+        try {
+          bytes = bytes.subarray(writeSync(this.#fd, bytes));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+          // A full pipe, and no event loop left to wait in: give its reader a moment.
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+        }
+      }
+    }
+  }
+
+  /** Ends the batch being filled, and starts one with room for at least `room` bytes. */
+  #seal(room = 0): void {
+    if (this.#used === 0 && room <= this.#batch.length) return;
+    if (this.#used > 0) this.#filled.push(this.#batch.subarray(0, this.#used));
+    this.#batch = Buffer.allocUnsafe(Math.max(BATCH_BYTES, room));
+    this.#used = 0;
+  }
+
+  #next(): void {
+    const bytes = this.#filled[0];
+    this.#writing = bytes !== undefined;
+    if (bytes === undefined) return;
+    write(this.#fd, bytes, (error, written) => {
+      // A full pipe: the rest goes once its reader has taken some.
+      if (error?.code === 'EAGAIN') return void setTimeout(() => this.#next(), 10);
+      // Written, cut short, or lost with a reader that has gone: the next batches try again.
+      if (error === null && written < bytes.length) this.#filled[0] = bytes.subarray(written);
+      else this.#filled.shift();
+      this.#next();
+    });
+  }
+}
+
 /**
  * The log on `out`: readable lines on a terminal, JSON lines otherwise (`time` in milliseconds since 1970,
- * as pino writes it). JSON lines are gathered and written a few kilobytes at a time, at least once a
- * second, and on exit: writing each line on its own costs a busy service a fifth of its reads.
+ * as pino writes it), gathered and written 64 KB at a time (`LineBatch`).
  */
 export function serviceLog(out: NodeJS.WriteStream & { fd: number } = process.stdout, level = 'info'): Log {
   const options = { level, redact: { paths: REDACT, censor: '[redacted]' } };
   if (out.isTTY) return pino(options, { write: (line: string) => out.write(readable(line)) });
-  const destination = pino.destination({ dest: out.fd, sync: false, minLength: 4096 });
-  setInterval(() => destination.flush(), 1000).unref();
-  return pino(options, destination);
+  return pino(options, new LineBatch(out.fd));
 }
 
 /** For tests and benchmarks: errors only, on standard error. */

@@ -63,7 +63,8 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
     service.app.close().then(
       () => console.log('stopped'),
       (error: unknown) => {
-        console.error('stopping failed:', error);
+        // A disk that stopped taking writes is said in one line; anything else is a fault of ours.
+        console.error('stopping failed:', error instanceof StoreError ? error.message : error);
         process.exitCode = 1;
       },
     );

@@ -29,7 +29,16 @@ export interface Store {
    * waiting for its turn then is not made at all, and is refused with a StoreError.
    */
   save(entries: ReadonlyArray<readonly [number, Snapshot]>, deadline?: number): Promise<void> | void;
-  close(): Promise<void> | void;
+  /**
+   * Whether the store can still take writes: false once its writer has stopped, or while it has not answered
+   * within `withinMs` (it waits for the disk). A store without a writer of its own leaves it out.
+   */
+  answering?(withinMs: number): Promise<boolean>;
+  /**
+   * Makes the writes already asked for, then closes. `withinMs`: a writer still busy then (a disk that does
+   * not take its write) is left behind with a StoreError; no write it had not finished was acknowledged.
+   */
+  close(withinMs?: number): Promise<void> | void;
 }
 
 /** The database cannot be opened or written; the message says which file and why, in one line. */
@@ -247,22 +256,59 @@ export async function openStore(path: string, { hold }: StoreOptions = {}): Prom
   );
   writer.once('exit', () => end(new StoreError(`the store of ${path} is closed`)));
   const ask = (request: WriterRequest) => writer.postMessage(request);
+  const written = (entries: ReadonlyArray<readonly [number, Snapshot]>, deadline?: number) => {
+    if (ended !== undefined) return Promise.reject(ended);
+    const id = next++;
+    return new Promise<void>((done, fail) => {
+      waiting.set(id, { done, fail });
+      ask({ id, entries, ...(deadline === undefined ? {} : { deadline }) });
+    });
+  };
+  // An empty write, answered once the writes before it are made: one at a time, however often it is asked.
+  let probe: Promise<boolean> | undefined;
 
   return {
     load: () => loaded,
-    save(entries, deadline) {
-      if (entries.length === 0) return Promise.resolve();
-      if (ended !== undefined) return Promise.reject(ended);
-      const id = next++;
-      return new Promise<void>((done, fail) => {
-        waiting.set(id, { done, fail });
-        ask({ id, entries, ...(deadline === undefined ? {} : { deadline }) });
-      });
+    save: (entries, deadline) => (entries.length === 0 ? Promise.resolve() : written(entries, deadline)),
+    answering(withinMs) {
+      if (ended !== undefined) return Promise.resolve(false);
+      if (probe === undefined) {
+        const answered = written([]).then(
+          () => true,
+          () => false,
+        );
+        probe = answered;
+        void answered.then(() => (probe = undefined));
+      }
+      return within(probe, withinMs, false);
     },
-    async close() {
+    async close(withinMs = Infinity) {
       // The writes already asked for are made first.
       if (ended === undefined) ask('close');
-      await exited;
+      const closed = await within(
+        exited.then(() => true),
+        withinMs,
+        false,
+      );
+      if (closed) return;
+      end(new StoreError(`the store of ${path} is closed`));
+      // The thread ends once its write returns. It no longer keeps the event loop going, but while the
+      // system holds it in that write the process may not be able to end before it returns.
+      writer.unref();
+      void writer.terminate();
+      throw new StoreError(
+        `the writer of ${path} did not finish within ${withinMs} ms, as on a disk that has stopped: closed ` +
+          'without it (the update it was writing had not been acknowledged)',
+      );
     },
   };
+}
+
+/** What `promise` settles to if it does within `ms`, else `late`. */
+function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  if (!Number.isFinite(ms)) return promise;
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([promise, new Promise<L>((done) => (timer = setTimeout(done, ms, late)))]).finally(() =>
+    clearTimeout(timer),
+  );
 }

@@ -1,6 +1,10 @@
 // What the people who run the service see of it: a log line per request with nothing secret in it, health
 // addresses, and answers compressed for clients that accept it.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
@@ -76,6 +80,31 @@ test('on a terminal each request is one short readable line', () => {
   });
   serviceLog(terminal).info({ method: 'GET', url: '/x?area=AV3', status: 200, ms: 0.42 }, 'request');
   assert.match(written.join(''), /^\d\d:\d\d:\d\d GET \/x\?area=AV3 200 0\.42 ms\n$/);
+});
+
+test('JSON lines reach their file whole and in order, the last ones as the process ends', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ps-log-test-'));
+  try {
+    const file = join(dir, 'service.log');
+    // About 1.5 MB, so that batches fill while others are being written; text of 1 to 4 bytes a character.
+    const script = `
+      import { openSync } from 'node:fs';
+      import { serviceLog } from ${JSON.stringify(new URL('../log.ts', import.meta.url).href)};
+      const log = serviceLog({ fd: openSync(${JSON.stringify(file)}, 'w'), isTTY: false });
+      for (let n = 0; n < 6000; n++) log.info({ n, text: 'aé€😀'.repeat(n % 40) }, 'line');`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    assert.equal(lines.pop(), '');
+    const parsed = lines.map((line) => JSON.parse(line) as { n: number; text: string });
+    assert.deepEqual(
+      parsed.map(({ n }) => n),
+      Array.from({ length: 6000 }, (_, n) => n),
+    );
+    for (const { n, text } of parsed) assert.equal(text, 'aé€😀'.repeat(n % 40));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('health: live and ready answer 200 with JSON that is never cached, to GET and HEAD', async () => {

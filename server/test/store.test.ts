@@ -12,7 +12,7 @@ import { after, test } from 'node:test';
 import { finishBuild } from '../../scripts/web-build.ts';
 import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
 import { DEFAULT_TIME_LIMITS } from '../settings.ts';
-import { openStore, openStoreFile, StoreError } from '../store.ts';
+import { openStore, openStoreFile, type Store, StoreError } from '../store.ts';
 import { capturedLog, EMPTY_BEARER, NOON, paths, rawGet, startService } from './harness.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -218,6 +218,71 @@ test('while a write waits for the disk, reads and the app answer at once and the
     assert.equal((await detail())['numAttesaB'], 1);
   } finally {
     release();
+    await service.close();
+  }
+});
+
+/** A service whose store's writer waits before each write while `hold[0]` is 1, as on a frozen disk. */
+async function heldService(storeMs: number) {
+  const hold = new Int32Array(new SharedArrayBuffer(4));
+  let store: Store | undefined;
+  const service = await startService(
+    { triageKeys: new Map([[12, KEY]]), timeLimits: { ...DEFAULT_TIME_LIMITS, storeMs }, log: capturedLog().log },
+    async (path) => (store = await openStore(path, { hold })),
+  );
+  const put = (n: number) =>
+    service.request(paths.triage(12), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+      body: JSON.stringify(every(n)),
+    });
+  const freeze = (frozen: boolean) => {
+    Atomics.store(hold, 0, frozen ? 1 : 0);
+    Atomics.notify(hold, 0);
+  };
+  return { service, store: store!, put, freeze };
+}
+
+test('ready says not ready while the store’s writer waits for the disk, and once it has stopped', async () => {
+  const { service, store, put, freeze } = await heldService(200);
+  const ready = async () => (await service.get('/health/ready')).status;
+  try {
+    assert.equal(await ready(), 200);
+    assert.equal((await put(1)).status, 200);
+    freeze(true);
+    assert.equal((await put(2)).status, 503);
+    const asked = performance.now();
+    assert.equal(await ready(), 503);
+    assert.ok(performance.now() - asked < 2000);
+    freeze(false);
+    assert.equal(await ready(), 200);
+    await store.close();
+    assert.equal(await ready(), 503);
+    assert.equal((await service.get('/health/live')).status, 200);
+  } finally {
+    freeze(false);
+    await service.close();
+  }
+});
+
+test('closing while a write waits for the disk ends within its bound and keeps every answered update', async () => {
+  const storeMs = 300;
+  const { service, put, freeze } = await heldService(storeMs);
+  try {
+    assert.equal((await put(1)).status, 200);
+    freeze(true);
+    const waiting = put(2);
+    const started = performance.now();
+    await assert.rejects(service.app.close(), /did not finish within 300 ms/);
+    const took = performance.now() - started;
+    assert.ok(took < 2 * storeMs + 1000, `closed after ${Math.round(took)} ms`);
+    assert.equal((await waiting).status, 503);
+    freeze(false);
+    await service.restart();
+    const detail = (await service.get(paths.detail(12), EMPTY_BEARER)).json as Record<string, unknown>;
+    assert.equal(detail['numAttesaB'], 1);
+  } finally {
+    freeze(false);
     await service.close();
   }
 });
