@@ -14,7 +14,7 @@ import type { Board } from './board.ts';
 import type { Log } from './log.ts';
 import type { Snapshot } from './record.ts';
 import type { Area } from './registry.ts';
-import { StoreError } from './store.ts';
+import { StoreError, within } from './store.ts';
 import { FiguresBody } from './triage-update.ts';
 
 export const API_BASE = '/nodocentraleps/';
@@ -172,10 +172,8 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
       };
       // Answered 200 only once the figures are on disk, and never kept waiting past `storeMs`.
       const stored = board.update([[id, snapshot]], Date.now() + storeMs);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((done) => (timer = setTimeout(done, storeMs, 'late')));
       try {
-        if ((await Promise.race([stored, late])) === 'late') {
+        if ((await within(stored, storeMs, 'late')) === 'late') {
           // Should the disk still take them, the board shows them then; the triage system sends them again.
           stored.catch(() => {});
           return notStored(`the disk did not take them within ${storeMs} ms`);
@@ -183,8 +181,6 @@ export const api: FastifyPluginAsyncTypebox<ApiOptions> = async (
       } catch (error) {
         if (!(error instanceof StoreError)) throw error;
         return notStored(error.message);
-      } finally {
-        clearTimeout(timer);
       }
       return sendJson(reply, 200, JSON.stringify(board.record(id)));
     },

@@ -305,7 +305,7 @@ export async function openStore(path: string, { hold }: StoreOptions = {}): Prom
 }
 
 /** What `promise` settles to if it does within `ms`, else `late`. */
-function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+export function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
   if (!Number.isFinite(ms)) return promise;
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([promise, new Promise<L>((done) => (timer = setTimeout(done, ms, late)))]).finally(() =>

@@ -50,11 +50,7 @@ export class RestProvider {
   }
 
   private get<T>(path: string, query: Record<string, string>, token: string | null): Observable<HttpResponse<T>> {
-    return this.http.get<T>(address(path, query), {
-      headers: commonHeaders(token),
-      observe: 'response',
-      timeout: REQUEST_TIME_LIMIT_MS,
-    });
+    return this.http.get<T>(address(path, query), requestOptions(token));
   }
 
   /**
@@ -70,33 +66,31 @@ export class RestProvider {
     query: Record<string, string>,
     token: string | null,
   ): Observable<HttpResponse<PsModel[]>> {
-    return this.http
-      .get(address(path, query), {
-        headers: commonHeaders(token),
-        observe: 'response',
-        responseType: 'arraybuffer',
-        timeout: REQUEST_TIME_LIMIT_MS,
-      })
-      .pipe(
-        switchMap((response) =>
-          parseJsonBody(response.body).pipe(
-            map((body) => response.clone({ body: body as PsModel[] | null })),
-            catchError((error: unknown) =>
-              throwError(
-                () =>
-                  new HttpErrorResponse({
-                    error,
-                    headers: response.headers,
-                    status: response.status,
-                    statusText: response.statusText,
-                    url: response.url ?? undefined,
-                  }),
-              ),
+    return this.http.get(address(path, query), { ...requestOptions(token), responseType: 'arraybuffer' }).pipe(
+      switchMap((response) =>
+        parseJsonBody(response.body).pipe(
+          map((body) => response.clone({ body: body as PsModel[] | null })),
+          catchError((error: unknown) =>
+            throwError(
+              () =>
+                new HttpErrorResponse({
+                  error,
+                  headers: response.headers,
+                  status: response.status,
+                  statusText: response.statusText,
+                  url: response.url ?? undefined,
+                }),
             ),
           ),
         ),
-      );
+      ),
+    );
   }
+}
+
+/** What every request asks of the HTTP client: the whole response, within the time limit. */
+function requestOptions(token: string | null) {
+  return { headers: commonHeaders(token), observe: 'response' as const, timeout: REQUEST_TIME_LIMIT_MS };
 }
 
 /**
