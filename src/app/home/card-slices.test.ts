@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
-import { ONE_GO_CHARS, isPartial, parseJson } from '../../providers/rest/json-slices';
+import { ONE_GO_BYTES, isPartial, readJson } from '../../providers/rest/json-slices';
 import { CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
@@ -54,13 +54,13 @@ describe('CardSlices', () => {
     const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
     await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
     // A very long answer as the service client hands it on: its first records, the rest still parsed.
-    const long = Array.from({ length: ONE_GO_CHARS / 50 }, (_, i) => ({
+    const long = Array.from({ length: ONE_GO_BYTES / 50 }, (_, i) => ({
       idPS: 90000 + i,
       nomePS: 'Ospedale '.repeat(10),
     }));
     const parts: unknown[] = [];
     await new Promise<void>((done) =>
-      parseJson(JSON.stringify(long)).subscribe({ next: (p) => parts.push(p), complete: done }),
+      readJson(new Response(JSON.stringify(long)).body).subscribe({ next: (p) => parts.push(p), complete: done }),
     );
     const first = parts[0] as PsModel[];
     expect(isPartial(first)).toBe(true);

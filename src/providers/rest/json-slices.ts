@@ -1,23 +1,26 @@
-import { Observable, Subscriber } from 'rxjs';
+import { Observable } from 'rxjs';
 
 /**
- * Texts up to this length are parsed in one go: a few milliseconds even on a slow phone. A longer
- * one is a broken or hostile answer (a district has tens of departments, a thousand is half a
- * megabyte), whose parse in one go would hold the page for a quarter of a second and more.
+ * Bodies up to this many bytes are read whole, then decoded and parsed in one go: a few
+ * milliseconds even on a slow phone. A longer one is a broken or hostile answer (a district has
+ * tens of departments, a thousand are half a megabyte), whose parse in one go would hold the page
+ * for a quarter of a second and more: it is parsed as its bytes arrive, a piece at a time.
  */
-export const ONE_GO_CHARS = 256 * 1024;
+export const ONE_GO_BYTES = 256 * 1024;
+/** The bytes of a long body decoded and scanned in one step. */
+const PIECE_BYTES = 32 * 1024;
 /** How much of a long array one batch parses; the first batch is smaller, for the first cards. */
-const BATCH_CHARS = 64 * 1024;
-const FIRST_BATCH_CHARS = 16 * 1024;
-/** The bytes of a long body decoded at once for its first batch. */
-const HEAD_BYTES = 2 * FIRST_BATCH_CHARS;
-/** A task parses batches until this much time has gone, then lets the page draw and answer taps. */
-const TASK_BUDGET_MS = 12;
+const BATCH_CHARS = 32 * 1024;
+const FIRST_BATCH_CHARS = 8 * 1024;
+/** A task works on a long body until this much time has gone, then lets the page draw and answer taps. */
+const TASK_BUDGET_MS = 8;
 
 /** Angular's HTTP client drops this prefix before parsing JSON (a guard against script inclusion). */
 const XSSI_PREFIX = /^\)\]\}',?\n/;
+/** The longest text the prefix rule has to see before it can tell. */
+const XSSI_LONGEST = ")]}',\n".length;
 
-/** The arrays handed on before the rest of their text is parsed. */
+/** The arrays handed on before the rest of their body is parsed. */
 const partial = new WeakSet<unknown[]>();
 
 /** Whether `list` is the first part of a long array whose later elements are still being parsed. */
@@ -26,182 +29,276 @@ export function isPartial(list: unknown): boolean {
 }
 
 /**
- * The value of an answer's body read as JSON, the way Angular's HTTP client reads it: the bytes
- * decoded as UTF-8, then as `parseJson`; no body is no value. Of a long body only the first
- * records are read at once, from its first bytes; the whole is decoded in a task of its own rather
- * than in the one in which the browser handed it over, already a long one.
- */
-export function parseJsonBody(body: ArrayBuffer | null): Observable<unknown> {
-  if (body === null) return parseJson('');
-  if (body.byteLength <= ONE_GO_CHARS) return parseJson(new TextDecoder().decode(body));
-  return new Observable((subscriber) => {
-    // The first records from the body's first bytes, for the first cards; the same elements, and
-    // where they end, as in the whole text, which starts with this one.
-    const head = new TextDecoder().decode(new Uint8Array(body, 0, HEAD_BYTES)).replace(XSSI_PREFIX, '');
-    const early = firstElements(head);
-    if (early) handOn(subscriber, early.records);
-    let stop: (() => void) | undefined;
-    const later = setTimeout(() => {
-      const json = new TextDecoder().decode(body).replace(XSSI_PREFIX, '');
-      const bounds = arrayBounds(json);
-      if (bounds === null) parseJson(json).subscribe(subscriber);
-      else stop = parseLongArray(json, bounds, subscriber, early?.records ?? [], early?.next ?? bounds.open + 1);
-    });
-    return () => {
-      clearTimeout(later);
-      stop?.();
-    };
-  });
-}
-
-/**
- * The first batch of the array that `head` begins, and where the element after them begins; null
- * when `head` holds no whole first batch, or a broken one (the whole text's parse says so).
- */
-function firstElements(head: string): { records: unknown[]; next: number } | null {
-  let open = 0;
-  while (isBlank(head.charCodeAt(open))) open++;
-  if (head.charCodeAt(open) !== OPEN_SQUARE) return null;
-  // The last character may be a piece of one cut by the end of the bytes: the scan stops before it.
-  const end = head.length - 1;
-  const cut = nextCut(head, open + 1, end, FIRST_BATCH_CHARS);
-  if (cut >= end) return null;
-  try {
-    const records: unknown[] = JSON.parse('[' + head.slice(open + 1, cut) + ']');
-    return records.length > 0 ? { records, next: cut + 1 } : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The value of a JSON answer's text, as Angular's HTTP client parses it: the empty text is no value
- * (null), anything else what JSON.parse makes of it, a text that is not JSON an error (JSON.parse's
- * SyntaxError). A short text is parsed at once and its value delivered at subscription.
+ * The value of a JSON answer's body, read from its stream, as Angular's HTTP client reads it: the
+ * bytes decoded as UTF-8, its guard prefix dropped, the empty text no value (null), anything else
+ * what JSON.parse makes of it, a text that is not JSON an error (a SyntaxError). A failure to read
+ * the body is handed on as it comes. `length`, the body's declared length if any, lets a long body
+ * be taken as one from its first bytes.
  *
- * A long text holding an array is parsed in batches of its elements, a task at a time, so that no
- * task holds the page for long. Its first elements are handed on at once and after each task the
- * ones parsed so far, each time as a new array (`isPartial`) that starts with the same elements,
- * then the whole array, the same elements in the same order as JSON.parse's, and completion. A
- * text found broken part-way ends in an error after those parts. Unsubscribing stops the parse.
+ * A body up to `ONE_GO_BYTES` is read whole and parsed at once. A longer array is parsed in batches
+ * of its elements as its bytes arrive, in pieces of a few milliseconds of work with a task break
+ * between them, so that no task holds the page for long: its first elements are handed on as soon
+ * as they are in, then after each task the ones parsed so far, each time as a new array
+ * (`isPartial`) that starts with the same elements; then the whole array, the same elements in the
+ * same order as JSON.parse's, and completion. A body found broken part-way ends in an error after
+ * those parts. Unsubscribing cancels the stream and stops the parse.
  */
-export function parseJson(text: string): Observable<unknown> {
+export function readJson(body: ReadableStream<Uint8Array> | null, length: number | null = null): Observable<unknown> {
   return new Observable((subscriber) => {
-    const json = text.replace(XSSI_PREFIX, '');
-    if (json === '') {
+    if (body === null) {
       subscriber.next(null);
       subscriber.complete();
       return undefined;
     }
-    const bounds = json.length > ONE_GO_CHARS ? arrayBounds(json) : null;
-    if (bounds === null) {
-      let value: unknown;
-      try {
-        value = JSON.parse(json);
-      } catch (e) {
-        subscriber.error(e);
-        return undefined;
-      }
-      subscriber.next(value);
-      subscriber.complete();
-      return undefined;
-    }
-    return parseLongArray(json, bounds, subscriber, [], bounds.open + 1);
+    const reader = body.getReader();
+    let stopped = false;
+    const handOn = (records: unknown[]) => {
+      const part = records.slice();
+      partial.add(part);
+      subscriber.next(part);
+    };
+    read(reader, length, handOn, () => stopped).then(
+      (value) => {
+        subscriber.next(value);
+        subscriber.complete();
+      },
+      (error: unknown) => subscriber.error(error),
+    );
+    return () => {
+      stopped = true;
+      reader.cancel().catch(() => undefined);
+    };
   });
 }
 
-/**
- * Parses the long array `json` from `start`, the beginning of an element after `records`, its
- * elements before it, for `parseJson`; gives back what stops it.
- */
-function parseLongArray(
-  json: string,
-  bounds: { open: number; close: number },
-  subscriber: Subscriber<unknown>,
-  records: unknown[],
-  start: number,
-): () => void {
-  let done = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const parseSome = () => {
-    const began = performance.now();
-    try {
-      while (!done && performance.now() - began < TASK_BUDGET_MS) {
-        const cut = nextCut(json, start, bounds.close, records.length ? BATCH_CHARS : FIRST_BATCH_CHARS);
-        const batch: unknown[] = JSON.parse('[' + json.slice(start, cut) + ']');
-        // Blanks alone make the empty array only when they are all there is: "[1,,2]" and
-        // "[1,]" lack an element.
-        if (batch.length === 0 && (start > bounds.open + 1 || cut < bounds.close)) throw missingElement(cut);
-        const firstBatch = records.length === 0;
-        for (const value of batch) records.push(value);
-        done = cut === bounds.close;
-        start = cut + 1;
-        if (firstBatch) break;
-      }
-    } catch (e) {
-      subscriber.error(e);
-      return;
-    }
-    if (done) {
-      subscriber.next(records);
-      subscriber.complete();
-      return;
-    }
-    handOn(subscriber, records);
-    if (!subscriber.closed) timer = setTimeout(parseSome);
-  };
-  parseSome();
-  return () => clearTimeout(timer);
-}
-
-/** Hands on a copy of the elements parsed so far, marked as a first part. */
-function handOn(subscriber: Subscriber<unknown>, records: unknown[]): void {
-  const part = records.slice();
-  partial.add(part);
-  subscriber.next(part);
-}
-
-/**
- * Where a long text's top-level array opens and closes, or null when the text, blanks aside, is not
- * "[" ... "]" (an object, a number, or something that is not JSON: parsed in one go, as a short text).
- */
-function arrayBounds(json: string): { open: number; close: number } | null {
-  let open = 0;
-  while (isBlank(json.charCodeAt(open))) open++;
-  let close = json.length - 1;
-  while (close > open && isBlank(json.charCodeAt(close))) close--;
-  return json.charCodeAt(open) === OPEN_SQUARE && json.charCodeAt(close) === CLOSE_SQUARE && close > open
-    ? { open, close }
-    : null;
-}
-
-/**
- * The first comma at the array's own level at least `size` characters after `start`, or `close`. `start` is the
- * beginning of an element, outside every string and nesting. Every batch is then parsed whole, as
- * "[" + batch + "]": a text is JSON exactly when each of its batches is, whatever this scan made of
- * a broken text, and its elements are the batches' elements in order.
- */
-function nextCut(json: string, start: number, close: number, size: number): number {
-  const due = start + size;
-  let depth = 0;
-  for (let i = start; i < close; i++) {
-    const c = json.charCodeAt(i);
-    if (c === QUOTE) {
-      // To the string's closing quote: a backslash takes the character after it along.
-      for (i++; i < close; i++) {
-        const s = json.charCodeAt(i);
-        if (s === BACKSLASH) i++;
-        else if (s === QUOTE) break;
-      }
-    } else if (c === OPEN_SQUARE || c === OPEN_CURLY) depth++;
-    else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) depth--;
-    else if (c === COMMA && depth === 0 && i >= due) return i;
+/** Reads and parses the body from `reader`; see `readJson`. */
+async function read(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  length: number | null,
+  handOn: (records: unknown[]) => void,
+  stopped: () => boolean,
+): Promise<unknown> {
+  const head: Uint8Array[] = [];
+  let size = 0;
+  // Whatever is still to come once the stream has been cancelled is nobody's.
+  const never = new Promise<never>(() => undefined);
+  while (length === null || length <= ONE_GO_BYTES) {
+    const { done, value } = await reader.read();
+    if (stopped()) return never;
+    if (done) return parseWhole(head, size);
+    head.push(value);
+    size += value.length;
+    if (size > ONE_GO_BYTES) break;
   }
-  return close;
+  const parse = new StreamParse();
+  for (const bytes of head) parse.take(bytes);
+  let handedOn = 0;
+  let taskBegan = performance.now();
+  let ended = false;
+  for (;;) {
+    if (parse.step()) {
+      // The first records go out at once, for the first cards; later ones at each task break;
+      // all of them only as the whole, once the body has ended well.
+      const first = handedOn === 0 && parse.records.length > 0;
+      if (!first && performance.now() - taskBegan < TASK_BUDGET_MS) continue;
+      if (parse.records.length > handedOn && !parse.closed()) {
+        handedOn = parse.records.length;
+        handOn(parse.records);
+      }
+      await nextTask();
+      if (stopped()) return never;
+      taskBegan = performance.now();
+    } else if (ended) return parse.value();
+    else {
+      const { done, value } = await reader.read();
+      if (stopped()) return never;
+      if (done) {
+        parse.end();
+        ended = true;
+      } else parse.take(value);
+    }
+  }
 }
 
-function missingElement(at: number): SyntaxError {
-  return new SyntaxError(`An element is missing in JSON before position ${at}`);
+/** A short body's value, as the HTTP client's own parse gives it. */
+function parseWhole(chunks: Uint8Array[], size: number): unknown {
+  let bytes = chunks[0] ?? new Uint8Array(0);
+  if (chunks.length > 1) {
+    bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+  }
+  const json = new TextDecoder().decode(bytes).replace(XSSI_PREFIX, '');
+  return json === '' ? null : JSON.parse(json);
+}
+
+/**
+ * The parse of a long body, fed its bytes as they come (`take`, then `end`), worked on a step at
+ * a time (`step`). Its text is decoded a piece at a time, a character split between two pieces
+ * kept for the next. A text that, blanks aside, begins with "[" is scanned for the array's own
+ * commas (strings and escapes respected) and parsed in batches of its elements, each batch whole
+ * as "[" + batch + "]", an empty batch between commas refused, nothing but blanks allowed after
+ * the closing bracket: the text is then JSON exactly when every batch is, whatever the scan made of
+ * a broken text, and the elements are JSON.parse's, in the same order. Any other text is parsed
+ * whole at its end.
+ */
+class StreamParse {
+  /** The elements parsed so far. */
+  readonly records: unknown[] = [];
+  private readonly decoder = new TextDecoder();
+  private readonly queue: Uint8Array[] = [];
+  private ending = false;
+  private flushed = false;
+  /** Where the text is: its beginning, inside the array, after it, or something else kept whole. */
+  private mode: 'head' | 'array' | 'after' | 'whole' = 'head';
+  /** The beginning, the whole text, or the current batch's text so far, in pieces. */
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private batches = 0;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  take(bytes: Uint8Array): void {
+    if (bytes.length > 0) this.queue.push(bytes);
+  }
+
+  end(): void {
+    this.ending = true;
+  }
+
+  /** One step of work: a piece of the bytes decoded, scanned and the batches it ends parsed; false when there is none to do. */
+  step(): boolean {
+    const bytes = this.queue[0];
+    if (bytes) {
+      const piece = bytes.subarray(0, PIECE_BYTES);
+      if (piece.length === bytes.length) this.queue.shift();
+      else this.queue[0] = bytes.subarray(PIECE_BYTES);
+      this.scan(this.decoder.decode(piece, { stream: true }));
+      return true;
+    }
+    if (!this.ending || this.flushed) return false;
+    this.flushed = true;
+    this.scan(this.decoder.decode());
+    if (this.mode === 'head') this.beginning(true);
+    return true;
+  }
+
+  /** Whether the array's closing bracket has come: its elements are all in. */
+  closed(): boolean {
+    return this.mode === 'after';
+  }
+
+  /** The whole text's value, once every step is done. */
+  value(): unknown {
+    if (this.mode === 'after') return this.records;
+    if (this.mode === 'array') throw new SyntaxError('Unexpected end of JSON input');
+    const json = this.pending.join('');
+    return json === '' ? null : JSON.parse(json);
+  }
+
+  private scan(text: string): void {
+    if (this.mode === 'array') this.scanArray(text, 0);
+    else if (this.mode === 'after') this.trailing(text);
+    else {
+      this.keep(text);
+      if (this.mode === 'head') this.beginning(false);
+    }
+  }
+
+  /** Decides, once enough of the beginning is in, whether the text is an array. */
+  private beginning(last: boolean): void {
+    let text = this.pending.join('');
+    if (text.length < XSSI_LONGEST && !last) return;
+    text = text.replace(XSSI_PREFIX, '');
+    let open = 0;
+    while (isBlank(text.charCodeAt(open))) open++;
+    if (open === text.length && !last) return;
+    this.pending = [];
+    this.pendingChars = 0;
+    if (text.charCodeAt(open) === OPEN_SQUARE) {
+      this.mode = 'array';
+      this.scanArray(text, open + 1);
+    } else {
+      this.mode = 'whole';
+      this.keep(text);
+    }
+  }
+
+  private keep(text: string): void {
+    this.pending.push(text);
+    this.pendingChars += text.length;
+  }
+
+  /** Scans `text` from `from`, inside the array, parsing each batch it ends. */
+  private scanArray(text: string, from: number): void {
+    let start = from;
+    for (let i = from; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (this.inString) {
+        // To the string's closing quote: a backslash takes the character after it along.
+        if (this.escaped) this.escaped = false;
+        else if (c === BACKSLASH) this.escaped = true;
+        else if (c === QUOTE) this.inString = false;
+      } else if (c === QUOTE) this.inString = true;
+      else if (c === OPEN_SQUARE || c === OPEN_CURLY) this.depth++;
+      else if ((c === CLOSE_SQUARE || c === CLOSE_CURLY) && this.depth > 0) this.depth--;
+      else if (c === CLOSE_SQUARE) {
+        this.batch(text.slice(start, i), true);
+        this.mode = 'after';
+        return this.trailing(text.slice(i + 1));
+      } else if (c === CLOSE_CURLY) throw new SyntaxError(`Unexpected token '}' in JSON`);
+      else if (c === COMMA && this.depth === 0 && this.pendingChars + i - start >= this.batchChars()) {
+        this.batch(text.slice(start, i), false);
+        start = i + 1;
+      }
+    }
+    this.keep(text.slice(start));
+  }
+
+  private batchChars(): number {
+    return this.records.length > 0 ? BATCH_CHARS : FIRST_BATCH_CHARS;
+  }
+
+  /** Parses the current batch, ending with `tail`; `last` when the closing bracket ends it. */
+  private batch(tail: string, last: boolean): void {
+    const text = this.pending.join('') + tail;
+    this.pending = [];
+    this.pendingChars = 0;
+    const elements: unknown[] = JSON.parse('[' + text + ']');
+    // Blanks alone make the empty array only when they are all there is: "[1,,2]" and "[1,]"
+    // lack an element.
+    if (elements.length === 0 && (this.batches > 0 || !last)) {
+      throw new SyntaxError('An element is missing in the JSON array');
+    }
+    this.batches++;
+    for (const value of elements) this.records.push(value);
+  }
+
+  private trailing(text: string): void {
+    for (let i = 0; i < text.length; i++) {
+      if (!isBlank(text.charCodeAt(i))) throw new SyntaxError('Unexpected non-whitespace character after JSON');
+    }
+  }
+}
+
+/**
+ * Resolves in a task of its own, after the page has had its turn to draw and to handle input; a
+ * message rather than a timer, which the browser holds back by 4 ms after a few in a row.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    if (typeof MessageChannel !== 'function') return void setTimeout(resume);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const QUOTE = 0x22;

@@ -4,20 +4,31 @@ import { Observable, catchError, map, throwError } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
-import { ONE_GO_CHARS, isPartial, parseJson } from './json-slices';
+import { ONE_GO_BYTES, isPartial, readJson } from './json-slices';
 import { ListArrival } from './list-arrival';
 
-/** An answer as the service client hands it on: the text parsed, a broken one failing with status 200. */
-function answer(text: string): Observable<HttpResponse<PsModel[]>> {
-  return parseJson(text).pipe(
-    map((body) => new HttpResponse({ status: 200, body: body as PsModel[] })),
-    catchError((error: unknown) => throwError(() => new HttpErrorResponse({ error, status: 200 }))),
+/**
+ * An answer as the service client hands it on: `body` read and parsed, a broken one failing with
+ * status 200, one cut off with status 0.
+ */
+function answer(body: string | ReadableStream<Uint8Array>): Observable<HttpResponse<PsModel[]>> {
+  return readJson(typeof body === 'string' ? new Response(body).body : body).pipe(
+    map((list) => new HttpResponse({ status: 200, body: list as PsModel[] })),
+    catchError((error: unknown) =>
+      throwError(() => new HttpErrorResponse({ error, status: error instanceof SyntaxError ? 200 : 0 })),
+    ),
   );
 }
 
+/** The bytes of `text`, then the connection lost before the body's end. */
+const cutOff = (text: string) =>
+  new Response(text).body!.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({ flush: (c) => c.error(new TypeError('network error')) }),
+  );
+
 const records = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ idPS: i + 1, nomePS: 'Ospedale '.repeat(10) }) as PsModel);
-const LONG = records(Math.ceil((4 * ONE_GO_CHARS) / JSON.stringify(records(1)).length));
+const LONG = records(Math.ceil((4 * ONE_GO_BYTES) / JSON.stringify(records(1)).length));
 
 function screen() {
   const stops: (() => void)[] = [];
@@ -48,16 +59,22 @@ describe('ListArrival', () => {
     expect(isPartial(list())).toBe(false);
   });
 
-  it('a long answer found broken after its first records puts back what was shown and fails with status 200', async () => {
-    const text = JSON.stringify(LONG);
-    const late = text.lastIndexOf('},{');
-    const arrival = new ListArrival(answer(text.slice(0, late) + '}{' + text.slice(late + 3)), screen().ref);
+  it.each([
+    [
+      'found broken',
+      (text: string) => answer(text.slice(0, text.lastIndexOf('},{')) + '}{' + text.slice(text.lastIndexOf('},{') + 3)),
+      200,
+    ],
+    ['cut off near its end', (text: string) => answer(cutOff(text.slice(0, -100))), 0],
+  ])('a long answer %s after its first records puts back what was shown and fails', async (_name, make, status) => {
+    const arrival = new ListArrival(make(JSON.stringify(LONG)), screen().ref);
     const before = records(3);
     const list = signal<PsModel[] | null>(before);
     list.set((await arrival.first()).body);
+    expect(isPartial(list())).toBe(true);
     const failure = await arrival.rest(list, before).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpErrorResponse);
-    expect((failure as HttpErrorResponse).status).toBe(200);
+    expect((failure as HttpErrorResponse).status).toBe(status);
     expect(list()).toBe(before);
   });
 
@@ -75,5 +92,17 @@ describe('ListArrival', () => {
     expect(list()).toBe(shownNow);
     expect(list()).not.toEqual(LONG);
     expect(partShown).not.toBe(null);
+  });
+
+  it('closing the screen before the answer has come aborts the request', async () => {
+    const { ref, close } = screen();
+    let aborted = false;
+    const arrival = new ListArrival(new Observable<HttpResponse<PsModel[]>>(() => () => (aborted = true)), ref);
+    const first = arrival.first();
+    close();
+    expect(aborted).toBe(true);
+    expect(await Promise.race([first, new Promise((later) => setTimeout(() => later('unsettled'), 50))])).toBe(
+      'unsettled',
+    );
   });
 });

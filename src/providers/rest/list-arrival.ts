@@ -9,7 +9,7 @@ import { isPartial } from './json-slices';
  * A list request's answer as a screen shows it. An answer of ordinary length comes whole at once; a
  * very long one (`RestProvider`) first with its first records, then in longer parts, and can still
  * turn out broken after them. `first` gives the first response; once its body is on screen, `rest`
- * brings the later parts there, until the screen closes.
+ * brings the later parts there, until the screen closes, which aborts the request.
  */
 export class ListArrival {
   private earliest: HttpResponse<PsModel[]> | null = null;
@@ -39,10 +39,12 @@ export class ListArrival {
         changed();
       },
     });
-    // A request under way is left to end as ever; a long answer's parse stops with the screen.
+    // With the screen gone its request is aborted and its parse stopped, so that none of it runs
+    // any more; a `first` or `rest` still waiting for it stays unsettled, as the screen's code
+    // after it has nothing left to show.
     const close = () => {
       this.screenClosed = true;
-      if (this.earliest) this.subscription.unsubscribe();
+      this.subscription.unsubscribe();
     };
     if (screen.destroyed) close();
     else screen.onDestroy(close);

@@ -1,19 +1,20 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, from, map, switchMap, throwError } from 'rxjs';
+import { Observable, Subscription, from, switchMap } from 'rxjs';
 
 import { PS_REST_URL } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { KeyValueStore } from '../native/key-value-store';
-import { parseJsonBody } from './json-slices';
+import { readJson } from './json-slices';
 
 /** A request without an answer by then fails with status 0, so no screen waits for ever. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 /**
  * Client of the waiting-room service: three read-only GET requests. Every call sends one new
- * request and hands the caller the whole response; a failure reaches the caller as an
- * HttpErrorResponse whose status is 0 when no answer arrived.
+ * request and hands the caller the whole response (a very long list first in parts, see
+ * `getList`); a failure reaches the caller as an HttpErrorResponse whose status is 0 when no
+ * answer arrived.
  */
 @Injectable({ providedIn: 'root' })
 export class RestProvider {
@@ -54,43 +55,84 @@ export class RestProvider {
   }
 
   /**
-   * A list request. Its answer is taken as bytes and read here rather than by the HTTP client,
-   * which decodes and parses in one go, in the task that receives the body: a list far longer than
-   * any district's (a broken or hostile service) is parsed a part at a time, so that the page keeps
-   * drawing and answering meanwhile. Success,
-   * body and failures are as the client's own parse gives them: an empty body is no body, a body
-   * that is not JSON a failure with the answer's own status.
+   * A list request, sent with fetch and its answer read here from its stream rather than by the
+   * HTTP client, which gathers the whole body first and then decodes and parses it in one go: a
+   * list far longer than any district's (a broken or hostile service) is parsed as its bytes
+   * arrive, a piece at a time, so that the page keeps drawing and answering meanwhile, its first
+   * records shown before the rest has come. Unsubscribing aborts the request and its parse. The
+   * rest is as the HTTP client does it: the same headers, the same time limit (for the whole
+   * answer), a request without an answer a failure with status 0, a status outside 2xx a failure
+   * with it, an empty body no body, a body that is not JSON a failure with the answer's own status.
+   * Inside the phone apps Capacitor's fetch sends it natively and hands the body over whole.
    */
   private getList(
     path: string,
     query: Record<string, string>,
     token: string | null,
   ): Observable<HttpResponse<PsModel[]>> {
-    return this.http.get(address(path, query), { ...requestOptions(token), responseType: 'arraybuffer' }).pipe(
-      switchMap((response) =>
-        parseJsonBody(response.body).pipe(
-          map((body) => response.clone({ body: body as PsModel[] | null })),
-          catchError((error: unknown) =>
-            throwError(
-              () =>
-                new HttpErrorResponse({
-                  error,
-                  headers: response.headers,
-                  status: response.status,
-                  statusText: response.statusText,
-                  url: response.url ?? undefined,
+    const url = address(path, query);
+    return new Observable((subscriber) => {
+      const aborter = new AbortController();
+      let body: Subscription | undefined;
+      const fail = (status: number, error: unknown, answer?: Response) =>
+        subscriber.error(
+          new HttpErrorResponse({
+            error,
+            status,
+            statusText: answer?.statusText,
+            headers: answer && new HttpHeaders(answer.headers),
+            url: answer?.url || url,
+          }),
+        );
+      // Whether or not fetch heeds the abort, the caller hears of the time limit at once.
+      const limit = setTimeout(() => {
+        const reason = new DOMException('signal timed out', 'TimeoutError');
+        aborter.abort(reason);
+        fail(0, reason);
+      }, REQUEST_TIME_LIMIT_MS);
+      fetch(url, { method: 'GET', headers: commonHeaders(token), signal: aborter.signal }).then(
+        (answer) => {
+          if (subscriber.closed) return;
+          if (!answer.ok) {
+            answer.body?.cancel().catch(() => undefined);
+            return fail(answer.status, null, answer);
+          }
+          const declared = answer.headers.get('Content-Length');
+          const headers = new HttpHeaders(answer.headers);
+          body = readJson(answer.body, declared === null ? null : Number(declared)).subscribe({
+            next: (list) =>
+              subscriber.next(
+                new HttpResponse({
+                  body: list as PsModel[] | null,
+                  headers,
+                  status: answer.status,
+                  statusText: answer.statusText,
+                  url: answer.url || url,
                 }),
-            ),
-          ),
-        ),
-      ),
-    );
+              ),
+            // A body that is not JSON fails with the answer's status; one cut off, with none.
+            error: (error: unknown) => fail(error instanceof SyntaxError ? answer.status : 0, error, answer),
+            complete: () => subscriber.complete(),
+          });
+        },
+        (error: unknown) => fail(0, error),
+      );
+      return () => {
+        clearTimeout(limit);
+        body?.unsubscribe();
+        aborter.abort();
+      };
+    });
   }
 }
 
-/** What every request asks of the HTTP client: the whole response, within the time limit. */
+/** What the detail request asks of the HTTP client: the whole response, within the time limit. */
 function requestOptions(token: string | null) {
-  return { headers: commonHeaders(token), observe: 'response' as const, timeout: REQUEST_TIME_LIMIT_MS };
+  return {
+    headers: new HttpHeaders(commonHeaders(token)),
+    observe: 'response' as const,
+    timeout: REQUEST_TIME_LIMIT_MS,
+  };
 }
 
 /**
@@ -116,7 +158,7 @@ function areaCode(AV: string): string {
  * on another origin sends a preflight before each request; the service answers it and allows these
  * headers (server/access.ts). Inside the phone apps the requests go out natively, without one.
  */
-function commonHeaders(token: string | null): HttpHeaders {
+function commonHeaders(token: string | null): Record<string, string> {
   const headers: Record<string, string> = {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'POST,GET,PUT,DELETE',
@@ -126,5 +168,5 @@ function commonHeaders(token: string | null): HttpHeaders {
   };
   if (token !== null) headers['Authorization'] = 'Bearer ' + token;
   headers['Content-Type'] = 'application/json; charset=UTF-8';
-  return new HttpHeaders(headers);
+  return headers;
 }
