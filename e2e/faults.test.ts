@@ -120,6 +120,14 @@ async function expectNoDetail(page: Page): Promise<void> {
  * Waits until the page holds the whole answer from `path`, for answers that change nothing in
  * view. Chromium's resource timing entry appears once the body is in.
  */
+/** Resolves once the page has aborted its plain list request: the screen that asked is gone. */
+function listAborted(page: Page): Promise<unknown> {
+  return page.waitForEvent('requestfailed', {
+    predicate: (r) => r.url().includes(LIST) && /abort/i.test(r.failure()?.errorText ?? ''),
+    timeout: 20_000,
+  });
+}
+
 async function answerArrived(page: Page, path: string): Promise<void> {
   await expect
     .poll(() =>
@@ -411,6 +419,25 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
+    name: '20000 records still coming: back at the first cards shows the map, and the rest is not read',
+    async run({ page, service }) {
+      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
+      // The whole body takes 15 s to come; its first cards show long before.
+      service.answer(LIST, { json: many, chunks: 100, chunkDelayMs: 150 });
+      const aborted = listAborted(page);
+      await page.goto('/mappa');
+      await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+      await expect(cities(page).first()).toHaveText('Città 1', { timeout: 7_000 });
+      await list(page).locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/mappa$/);
+      await expect(page.locator('app-mappa')).toBeVisible();
+      await aborted;
+      await expect(list(page)).toHaveCount(0);
+      await expect(dialog(page)).toHaveCount(0);
+    },
+  },
+  {
+    screen: 'list',
     name: 'the plain answer, then the distance-ordered one: the distance order stays',
     async run({ page, service, context }) {
       await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
@@ -471,10 +498,11 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
-    name: 'back while the list loads: the map shows, and the late answer leaves nothing over it',
+    name: 'back while the list loads: the map shows, the request is aborted and leaves nothing over it',
     async run({ page, service }) {
       const left = gate();
       service.answer(LIST, { json: PLAIN, until: left.opened });
+      const aborted = listAborted(page);
       await page.goto('/mappa');
       await expect(page.locator('app-mappa')).toBeVisible();
       // In-app navigation, as a tap on the map makes it, so that back leads to the map.
@@ -486,8 +514,8 @@ const ROWS: Row[] = [
       await page.goBack();
       await expect(page).toHaveURL(/\/mappa$/);
       await expect(loading(page)).toHaveCount(0);
+      await aborted;
       left.open();
-      await answerArrived(page, LIST);
       await expect(page.locator('app-mappa')).toBeVisible();
       await expect(list(page)).toHaveCount(0);
       await expect(dialog(page)).toHaveCount(0);

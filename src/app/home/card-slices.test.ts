@@ -73,6 +73,19 @@ describe('CardSlices', () => {
     await vi.waitFor(() => expect(cards.shown()[DRAWN_AHEAD - 1].idPS).toBe(String(90000 + DRAWN_AHEAD - 1)));
   });
 
+  it('draws no slices while held (the screen leaving or covered), the rest once resumed', async () => {
+    const list = signal<PsModel[] | null>(records(FIRST_CARDS + 4 * CARDS_PER_FRAME));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    TestBed.tick();
+    cards.hold();
+    TestBed.tick();
+    const held = cards.shown().length;
+    for (let i = 0; i < 4; i++) await new Promise((frame) => requestAnimationFrame(frame));
+    expect(cards.shown()).toHaveLength(held);
+    cards.resume();
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + 4 * CARDS_PER_FRAME));
+  });
+
   it("makes each record's card once", () => {
     const list = signal<PsModel[] | null>(records(2));
     const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));

@@ -45,6 +45,8 @@ export class CardSlices {
   private readonly drawn: WritableSignal<number>;
   /** The cards drawn before the user has to come near the end of them. */
   private readonly limit = signal(DRAWN_AHEAD);
+  /** While the screen leaves or is out of sight: no slices, so that the screen in front draws alone. */
+  private readonly held = signal(false);
   private readonly made = new WeakMap<object, Card>();
   private cancelNextSlice: (() => void) | null = null;
   private sliceSize = CARDS_PER_FRAME;
@@ -72,14 +74,28 @@ export class CardSlices {
           : Math.min(records.length, Math.max(drawn, earlier.length));
         return Array.from({ length: count }, (_, i) => (i < made ? this.cardFor(records[i]) : earlier[i]));
       },
+      // A longer part of a very long list whose new records are all past the drawn ones changes
+      // nothing in the page: no redraw for it. (An answer with no cards is drawn as ever: the
+      // screen waits for that drawing before it closes its indicator.)
+      equal: (a, b) => a.length > 0 && a.length === b.length && a.every((card, i) => card === b[i]),
     });
     effect(() => {
-      if ((list()?.length ?? 0) > this.drawn() && this.drawn() < this.limit()) this.addSliceSoon();
+      if (this.held()) this.stopNextSlice();
+      else if ((list()?.length ?? 0) > this.drawn() && this.drawn() < this.limit()) this.addSliceSoon();
       // All in: the next list's slices are timed afresh.
       else this.lastSliceAt = null;
     });
-    inject(DestroyRef).onDestroy(() => this.cancelNextSlice?.());
+    inject(DestroyRef).onDestroy(() => this.stopNextSlice());
     this.watchEnd(end);
+  }
+
+  /** Draws no more slices until `resume`: the screen is leaving, or covered by another. */
+  hold(): void {
+    this.held.set(true);
+  }
+
+  resume(): void {
+    this.held.set(false);
   }
 
   /** The end of the drawn cards is near the screen: the next part of a very long list follows. */
@@ -110,6 +126,13 @@ export class CardSlices {
       this.made.set(ps, card);
     }
     return card;
+  }
+
+  /** The slice due is not added; the next one is timed afresh. */
+  private stopNextSlice(): void {
+    this.cancelNextSlice?.();
+    this.cancelNextSlice = null;
+    this.lastSliceAt = null;
   }
 
   /** One more slice of cards after the next frame has been drawn. */

@@ -163,10 +163,12 @@ export class HomePage {
   // From the moment the screen starts to come in: its figures can be on screen before its entering
   // animation has ended.
   ionViewWillEnter(): void {
+    this.cards.resume();
     this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.reloadAfterAway());
   }
 
   ionViewWillLeave(): void {
+    this.cards.hold();
     this.inFront?.release();
     this.inFront = null;
   }

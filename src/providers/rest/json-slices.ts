@@ -14,6 +14,8 @@ const BATCH_CHARS = 32 * 1024;
 const FIRST_BATCH_CHARS = 8 * 1024;
 /** A task works on a long body until this much time has gone, then lets the page draw and answer taps. */
 const TASK_BUDGET_MS = 8;
+/** After the first records, the ones parsed since go out at most this often: each part is a redraw. */
+const PART_EVERY_MS = 100;
 
 /** Angular's HTTP client drops this prefix before parsing JSON (a guard against script inclusion). */
 const XSSI_PREFIX = /^\)\]\}',?\n/;
@@ -93,16 +95,19 @@ async function read(
   const parse = new StreamParse();
   for (const bytes of head) parse.take(bytes);
   let handedOn = 0;
+  let handedOnAt = 0;
   let taskBegan = performance.now();
   let ended = false;
   for (;;) {
     if (parse.step()) {
-      // The first records go out at once, for the first cards; later ones at each task break;
-      // all of them only as the whole, once the body has ended well.
+      // The first records go out at once, for the first cards; later ones at a task break now
+      // and then; all of them only as the whole, once the body has ended well.
       const first = handedOn === 0 && parse.records.length > 0;
-      if (!first && performance.now() - taskBegan < TASK_BUDGET_MS) continue;
-      if (parse.records.length > handedOn && !parse.closed()) {
+      const now = performance.now();
+      if (!first && now - taskBegan < TASK_BUDGET_MS) continue;
+      if (parse.records.length > handedOn && !parse.closed() && (first || now - handedOnAt >= PART_EVERY_MS)) {
         handedOn = parse.records.length;
+        handedOnAt = now;
         handOn(parse.records);
       }
       await nextTask();
