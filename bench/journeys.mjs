@@ -60,7 +60,12 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
   const cdp = await context.newCDPSession(page);
   // A new context has an empty cache of its own, so every run is a first visit; within the run the
   // cache works as on a phone, so that what the page fetched once it does not fetch again.
-  await cdp.send('Network.enable');
+  // Chromium's DevTools keep a copy of every response body for the session, and decode it on the
+  // main thread once it has all come: with a 10 MB answer, a task of a quarter of a second that no
+  // user's phone has (a bare page reading such an answer: 188 to 257 ms with the Network domain on,
+  // 63 to 69 ms without it). Playwright's own session keeps its copy; this one keeps none in the
+  // runs of the huge answer.
+  await cdp.send('Network.enable', bandwidth ? {} : { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: PROFILE.latencyMs,
@@ -76,6 +81,10 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
   // pieces of a response still on its way. Times are the protocol's monotonic clock in seconds.
   const finished = new Map();
   const pieces = [];
+  // The list answers' own times, aborted ones too (which leave no resource timing entry): when the
+  // request went out, when its answer began to come, when it ended.
+  const listAnswers = new Map();
+  const ended = new Map();
   let wallMinusMonotonic = null;
   const settle = (e) => {
     inFlight.delete(e.requestId);
@@ -91,7 +100,17 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
     finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength });
     settle(e);
   });
-  cdp.on('Network.loadingFailed', settle);
+  cdp.on('Network.loadingFailed', (e) => {
+    ended.set(e.requestId, e.timestamp);
+    settle(e);
+  });
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes(LIST_PATH)) listAnswers.set(e.requestId, { sent: e.timestamp });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const answer = listAnswers.get(e.requestId);
+    if (answer) answer.begun = e.timestamp;
+  });
 
   return {
     context,
@@ -114,6 +133,20 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
         if (p.at <= until && (!f || f.at > until)) bytes += p.bytes;
       }
       return bytes;
+    },
+    /**
+     * The first list request sent after `since` (the page's clock): when its answer began to come
+     * and when it ended (finished or aborted), in the page's clock; null for what has not happened.
+     */
+    async listAnswerAfter(since) {
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      const pageTime = (at) => (at === undefined ? null : (at + wallMinusMonotonic) * 1000 - origin);
+      for (const [id, answer] of listAnswers) {
+        if (pageTime(answer.sent) < since) continue;
+        const end = finished.get(id)?.at ?? ended.get(id);
+        return { sent: pageTime(answer.sent), begun: pageTime(answer.begun), end: pageTime(end) };
+      }
+      return null;
     },
     async heapMB() {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -266,6 +299,12 @@ export async function appRun(browser, url, { tracePath, departments, bandwidth =
       await run.quiet();
     }
     result.longestTaskAfterCards = await longestTaskAfter(page, first.firstCardAt);
+    if (!bandwidth) {
+      // A huge answer's first cards may come before its last byte: they are timed from its first.
+      const answer = await run.listAnswerAfter(first.tapAt);
+      result.answerBegunToCard = answer?.begun == null ? null : first.firstCardAt - answer.begun;
+      result.cardsNetwork = answer?.end == null ? null : answer.end - answer.sent;
+    }
     if (full) {
       result.back = (await timeTap(page, ['mapShown'], () => tapBack(page))).ms.mapShown;
       await run.quiet();

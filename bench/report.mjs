@@ -42,11 +42,12 @@ function buildFigures(runs) {
     cards1000Network: pick(1000, 'cardsNetwork'),
     lastCard1000: pick(1000, 'lastCard'),
     longestTask1000: worst(runs[1000] ?? [], 'longestTaskAfterCards'),
-    answerToCard20000: pick(20000, 'answerToCard'),
+    answerToCard20000: pick(20000, 'answerBegunToCard'),
+    cards20000: pick(20000, 'cards'),
     cards20000Network: pick(20000, 'cardsNetwork'),
     lastCardAfterAnswer20000: median(
       (runs[20000] ?? []).map((r) =>
-        known(r.lastCard, r.cards, r.answerToCard) ? r.lastCard - r.cards + r.answerToCard : null,
+        known(r.lastCard, r.cards, r.answerBegunToCard) ? r.lastCard - r.cards + r.answerBegunToCard : null,
       ),
     ),
     longestTask20000: worst([...(runs[20000] ?? []), ...(runs['20000-back'] ?? [])], 'longestTaskAfterCards'),
@@ -162,14 +163,15 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
   if ('longestTask20000' in targets) {
     rows.push(
       row(
-        '20000 departments, bandwidth unlimited: answer to first card (20 departments: answer to first card)',
+        "20000 departments, bandwidth unlimited: the answer's first byte to first card (20 departments: answer to first card)",
         ms,
         'answerToCard20000',
         app.answerToCard20,
         `as with 20: ${yes(targets.answerToCard20000)}; list request on the network ${ms(app.cards20000Network)}`,
       ),
+      row('… district tap to first card', ms, 'cards20000'),
       row(
-        '… answer to the last card drawn before any scrolling (the first 1000; the rest as the list is scrolled)',
+        "… the answer's first byte to the last card drawn before any scrolling (the first 1000; the rest as the list is scrolled)",
         ms,
         'lastCardAfterAnswer20000',
         undefined,
