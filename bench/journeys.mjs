@@ -299,8 +299,10 @@ export async function appRun(browser, url, { tracePath, departments, bandwidth =
       await run.quiet();
     }
     result.longestTaskAfterCards = await longestTaskAfter(page, first.firstCardAt);
-    if (!bandwidth) {
-      // A huge answer's first cards may come before its last byte: they are timed from its first.
+    if (departments > 20) {
+      // A long answer's first cards may come before its last byte: they are timed from its first.
+      // Its request may have been aborted once the distance-ordered answer replaced it, which
+      // leaves no resource timing entry: its time on the network is until it ended either way.
       const answer = await run.listAnswerAfter(first.tapAt);
       result.answerBegunToCard = answer?.begun == null ? null : first.firstCardAt - answer.begun;
       result.cardsNetwork = answer?.end == null ? null : answer.end - answer.sent;

@@ -149,7 +149,7 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
       ms,
       'cards1000',
       undefined,
-      `list request on the network: ${ms(app.cards1000Network)}`,
+      `list request on the network (until it ended or was aborted): ${ms(app.cards1000Network)}`,
     ),
     row('… to the last card in the page, 1000 departments', ms, 'lastCard1000'),
     row(

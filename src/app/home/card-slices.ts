@@ -19,7 +19,7 @@ export const DRAWN_AHEAD = 1000;
 /** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
 export const MAX_CARDS_PER_FRAME = 320;
 /** A frame that took longer than this halves the next slice; one within half of it doubles it. */
-const FRAME_BUDGET_MS = 100;
+const FRAME_BUDGET_MS = 50;
 
 /** Whether `next` is a longer part of the list whose first part is `earlier`. */
 function continues(earlier: PsModel[] | null, next: PsModel[] | null): boolean {
