@@ -290,11 +290,19 @@ class StreamParse {
   }
 }
 
+/** The browser's task scheduler, where there is one (Chromium: the Android app and most browsers). */
+const taskScheduler = (
+  globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }
+).scheduler;
+
 /**
- * Resolves in a task of its own, after the page has had its turn to draw and to handle input; a
- * message rather than a timer, which the browser holds back by 4 ms after a few in a row.
+ * Resolves in a task of its own, after the page has had its turn to draw and to handle input. Where
+ * the browser can be told, the task comes after any other work that is due (drawing the cards,
+ * closing the indicator, a tap): the rest of a long list can wait. Elsewhere a message rather than a
+ * timer, which the browser holds back by 4 ms after a few in a row.
  */
 function nextTask(): Promise<void> {
+  if (taskScheduler?.postTask) return taskScheduler.postTask(() => undefined, { priority: 'background' });
   return new Promise((resume) => {
     if (typeof MessageChannel !== 'function') return void setTimeout(resume);
     const channel = new MessageChannel();
