@@ -73,9 +73,11 @@ interface Ctx {
   context: BrowserContext;
 }
 
-/** The list error dialog with its status, closed with "OK". */
-async function closeListError(page: Page, status: number): Promise<void> {
-  await expect(dialog(page).locator('.alert-message')).toHaveText(`Errore di comunicazione con il server (${status})`);
+/** The list error dialog with its status, closed with "OK"; `timeout` for one that comes at the end of a long answer. */
+async function closeListError(page: Page, status: number, timeout?: number): Promise<void> {
+  await expect(dialog(page).locator('.alert-message')).toHaveText(`Errore di comunicazione con il server (${status})`, {
+    timeout,
+  });
   await expect(dialog(page).locator('.alert-title')).toHaveText(APP_NAME);
   await expect(dialog(page)).toHaveClass(/alertStandard/);
   await expect(dialog(page)).toHaveCount(1);
@@ -387,7 +389,7 @@ const ROWS: Row[] = [
       const broken = { raw: text.slice(0, late) + '}{' + text.slice(late + 3) };
       service.answer(LIST, broken, { json: PLAIN }, broken);
       await page.goto('/home/3');
-      await closeListError(page, 200);
+      await closeListError(page, 200, 15_000);
       await expect(cards(page)).toHaveCount(0);
       await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
       await pull(page, service);
@@ -395,7 +397,7 @@ const ROWS: Row[] = [
       await refreshed(page, service, 2);
       // Its first cards may show for a moment; the failure puts the earlier ones back.
       await pull(page, service);
-      await closeListError(page, 200);
+      await closeListError(page, 200, 15_000);
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
     },
   },
