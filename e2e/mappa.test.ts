@@ -304,6 +304,17 @@ test("once the map is shown, the list screen's files are all asked for, none wai
   release();
 });
 
+test("the map gets ready with none of the app's files but its own code", async ({ page, service }) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  // The other screens, the dialogs and Ionic's on-demand parts are files of their own, held back
+  // here: the map needs none of them, so none costs its start a round trip.
+  const release = await holdBack(page, '**/chunk-*.js');
+  await page.goto('/mappa', { waitUntil: 'commit' });
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  release();
+});
+
 test('the map shows its vector drawing, the PNG of the same map kept as the fallback', async ({ page, service }) => {
   await termsAlreadyShown(page);
   service.answer('rest/fz/res_lista_ps_api', { json: [] });
