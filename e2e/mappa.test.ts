@@ -304,6 +304,46 @@ test("once the map is shown, the list screen's files are all asked for, none wai
   release();
 });
 
+/** How long a start waits for its first screen to say it is shown (src/app/first-screen.ts). */
+const FIRST_SCREEN_FALLBACK_MS = 4000;
+
+test("on a start at the map, the list screen's files are asked for before the map is ready", async ({
+  page,
+  service,
+}) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  const startPage = await (await page.request.get('/')).text();
+  const files = /<meta name="list-chunks" content="([^"]*)"/.exec(startPage)![1]!.split(' ');
+  const asked = new Map<string, number>();
+  let started = Date.now();
+  page.on('request', (request) => asked.set(new URL(request.url()).pathname.slice(1), Date.now() - started));
+  // Without its picture the map is never ready: the files are asked for before it could be tapped,
+  // not by the preload that follows (or its fallback).
+  const release = await holdBack(page, '**/assets/imgs/Cartinabrenvia.*');
+  started = Date.now();
+  await page.goto('/mappa', { waitUntil: 'commit' });
+  expect(files.length).toBeGreaterThan(1);
+  await expect.poll(() => files.filter((file) => !asked.has(file))).toEqual([]);
+  expect(files.filter((file) => asked.get(file)! >= FIRST_SCREEN_FALLBACK_MS)).toEqual([]);
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(0);
+  release();
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  await tap(page, await screenPixel(page, INTERIOR[2]));
+  await expect(page.locator('app-home h1')).toHaveText('Olva Area Vasta 3');
+});
+
+test("the map gets ready with none of the app's files but its own code", async ({ page, service }) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  // The other screens, the dialogs and Ionic's on-demand parts are files of their own, held back
+  // here: the map needs none of them, so none costs its start a round trip.
+  const release = await holdBack(page, '**/chunk-*.js');
+  await page.goto('/mappa', { waitUntil: 'commit' });
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  release();
+});
+
 test('the map shows its vector drawing, the PNG of the same map kept as the fallback', async ({ page, service }) => {
   await termsAlreadyShown(page);
   service.answer('rest/fz/res_lista_ps_api', { json: [] });

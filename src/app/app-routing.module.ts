@@ -2,12 +2,16 @@ import { NgModule } from '@angular/core';
 import { CanMatchFn, RouterModule, Routes } from '@angular/router';
 
 import { PreloadAfterFirstScreen } from './first-screen';
+import { MappaPageModule } from './mappa/mappa.module';
 
 /**
  * Only the five districts have a list. Any other address under home/ matches no route, and leads
  * to the map like every unknown address, before a request is sent or a heading shown.
  */
 export const districtExists: CanMatchFn = (_route, segments) => /^[1-5]$/.test(segments[1]?.path ?? '');
+
+/** `value`, given in a task after the present one. */
+const inTaskOfItsOwn = <T>(value: T) => new Promise<T>((next) => setTimeout(() => next(value)));
 
 const routes: Routes = [
   { path: '', redirectTo: 'mappa', pathMatch: 'full' },
@@ -16,7 +20,12 @@ const routes: Routes = [
     canMatch: [districtExists],
     loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule),
   },
-  { path: 'mappa', loadChildren: () => import('./mappa/mappa.module').then((m) => m.MappaPageModule) },
+  // Every start shows the map first, so its module comes with the app's own code: as a chunk of its
+  // own, even one that only names what the app's code holds, it would cost the start one more round
+  // trip once the app has booted. It is still built in a task after the navigation's start, as when
+  // it came from the network: the two in one task keep a slow phone from answering a touch for
+  // longer than either does alone.
+  { path: 'mappa', loadChildren: () => inTaskOfItsOwn(MappaPageModule) },
   {
     path: 'no-connection',
     loadChildren: () => import('./no-connection/no-connection.module').then((m) => m.NoConnectionPageModule),

@@ -91,13 +91,15 @@ describe('the connection to the service', () => {
 });
 
 describe("the list screen's files", () => {
-  const preloads = () =>
-    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
-  afterEach(() =>
+  const links = (rel: string) =>
+    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map((l) => l.href);
+  const preloads = () => links('modulepreload');
+  afterEach(() => {
+    document.documentElement.classList.remove('starts-on-map');
     document.head
-      .querySelectorAll(`link[rel="modulepreload"], meta[name="${LIST_CHUNKS_META}"]`)
-      .forEach((e) => e.remove()),
-  );
+      .querySelectorAll(`link[rel="modulepreload"], link[rel="prefetch"], meta[name="${LIST_CHUNKS_META}"]`)
+      .forEach((e) => e.remove());
+  });
 
   function nameFiles(content: string | undefined): void {
     if (content === undefined) return;
@@ -118,5 +120,16 @@ describe("the list screen's files", () => {
     TestBed.inject(FirstScreen).markShown();
     await TestBed.inject(FirstScreen).shown;
     expect(preloads()).toEqual(files.map((f) => new URL(f, document.baseURI).href));
+  });
+
+  it.each([
+    ['at the map: fetched into the cache while the app starts', true, ['chunk-a.js', 'chunk-b.js']],
+    ['elsewhere (a deep link): left to the preload once the first screen is shown', false, []],
+  ])('on a start %s', (_case, onMap, files) => {
+    nameFiles('chunk-a.js chunk-b.js');
+    document.documentElement.classList.toggle('starts-on-map', onMap);
+    TestBed.inject(FirstScreen);
+    expect(links('prefetch')).toEqual(files.map((f) => new URL(f, document.baseURI).href));
+    expect(preloads()).toEqual([]);
   });
 });

@@ -23,6 +23,7 @@ export class FirstScreen {
   constructor() {
     setTimeout(() => this.done(), FIRST_SCREEN_FALLBACK_MS);
     preconnect(PS_REST_URL);
+    prefetchListScreen();
   }
 
   markShown(): void {
@@ -77,10 +78,34 @@ export function preconnect(serviceUrl: string, doc: Document = document): void {
 
 /** Asks for the script modules that the start page's meta tag `name` lists, all at once. */
 export function preloadModules(name: string, doc: Document = document): void {
+  addLinks('modulepreload', listedFiles(name, doc), doc);
+}
+
+/**
+ * On a start at the map (the start page's `starts-on-map`), the list screen's files are brought into
+ * the browser's cache while the app's shell and the map screen are built: the district tap comes the
+ * moment the map is ready, and by then the network has had the time to bring them. At that point
+ * of the start the network has little else to bring: the app's code is in, and so is the map
+ * picture. As
+ * prefetches, the browser fetches them at its lowest priority and keeps them out of the page's
+ * main thread, which is busy building the map; the preload once the map is shown then finds them
+ * in the cache, or joins their requests still on the way. A deep link leaves them to that preload.
+ */
+function prefetchListScreen(doc: Document = document): void {
+  if (!doc.documentElement.classList.contains('starts-on-map')) return;
+  addLinks('prefetch', listedFiles(LIST_CHUNKS_META, doc), doc);
+}
+
+/** The files that the start page's meta tag `name` lists. */
+function listedFiles(name: string, doc: Document): string[] {
   const files = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(' ') ?? [];
-  for (const file of files.filter((f) => f !== '')) {
+  return files.filter((f) => f !== '');
+}
+
+function addLinks(rel: string, files: string[], doc: Document): void {
+  for (const file of files) {
     const link = doc.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = rel;
     link.href = file;
     doc.head.append(link);
   }
