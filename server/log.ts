@@ -63,8 +63,9 @@ const text = (value: string | undefined) => (value === undefined ? undefined : J
  *
  * For a log made here, an answered request's line is put together here, in the very form pino gives it:
  * pino walks each object it logs field by field, looks for serializers and redaction paths and escapes each
- * string by hand, which cost the plain list about a twentieth of its throughput; these six fields are
- * known and hold no header. Errors, and lines for any other logger, go through pino itself.
+ * string by hand, about half of a request line's cost in a loop (2.0 to 2.9 µs a line, 0.9 to 1.3 this
+ * way); these six fields are known and hold no header. Errors, and lines for any other logger, go through
+ * pino itself.
  */
 export class RequestLog extends LogController {
   readonly #parts: LineParts | undefined;
