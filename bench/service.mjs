@@ -1,12 +1,16 @@
 // Service benchmark on loopback: concurrent clients (autocannon) against the plain list and the
 // distance-ordered request, and against a bare node:http server answering a fixed body of the list's size,
 // the ceiling that no framework can pass. Prints requests per second, p99 latency and the ratio to the
-// ceiling. `npm run bench:service [-- --seconds N --connections N --rounds N]`.
+// ceiling. `npm run bench:service [-- --seconds N --connections N --rounds N --service-cpus 0 --load-cpus 1-4]`.
 //
 // The three targets take turns, round after round, and each figure is the median over the rounds: a machine
 // that gets busier or quieter during the run moves all three alike, and a ratio is only ever taken between
 // runs of the same round. The load average before and after says how quiet the machine was.
-import { fork } from 'node:child_process';
+//
+// On a shared machine the figures are steadier with the servers and the load generator each on CPUs of their
+// own (`--service-cpus`, `--load-cpus`, as `taskset -c` lists them): neither then waits for the other's
+// threads, nor for anyone else's work on those CPUs.
+import { execFileSync, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +25,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '32' },
     rounds: { type: 'string', default: '5' },
+    'service-cpus': { type: 'string' },
+    'load-cpus': { type: 'string' },
   },
 });
 const seconds = Number(values.seconds);
@@ -34,6 +40,14 @@ if (
   console.error('--seconds must be 1 to 60, --connections 1 to 1000 and --rounds 1 to 20');
   process.exit(2);
 }
+const CPU_LIST = /^\d+(-\d+)?(,\d+(-\d+)?)*$/;
+const pinned = { service: values['service-cpus'], load: values['load-cpus'] };
+if (Object.values(pinned).some((cpus) => cpus !== undefined && !CPU_LIST.test(cpus))) {
+  console.error('--service-cpus and --load-cpus are CPU lists as taskset takes them: 0, 1-4, 0,2');
+  process.exit(2);
+}
+/** Pins every thread of process `pid`, and those it starts later, to `cpus`. */
+const pin = (pid, cpus) => execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
 /** The list should reach this share of the ceiling: 0.8 of the 0.81 it reached before the request log. */
 const TARGET = 0.65;
 
@@ -41,6 +55,9 @@ const servers = fork(join(import.meta.dirname, 'service', 'servers.mjs'), {
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const [setup] = await once(servers, 'message');
+// The load generator's workers start later, on the main thread's CPUs.
+if (pinned.service !== undefined) pin(servers.pid, pinned.service);
+if (pinned.load !== undefined) pin(process.pid, pinned.load);
 
 function load(url, headers, duration) {
   return autocannon({ url, headers, connections, duration, workers: 2 });
@@ -68,7 +85,8 @@ console.log(
 );
 console.log(
   `loopback, ${connections} connections, ${rounds} rounds of ${seconds} s per target, each after a 1 s warm-up, after 3 s of each first; ` +
-    `bodies: list ${setup.listBytes} B, distance ${setup.distanceBytes} B, ceiling ${setup.listBytes} B`,
+    `bodies: list ${setup.listBytes} B, distance ${setup.distanceBytes} B, ceiling ${setup.listBytes} B; ` +
+    `servers on CPUs ${pinned.service ?? 'any'}, load generator on CPUs ${pinned.load ?? 'any'}`,
 );
 /** runs[target][round] */
 const runs = targets.map(() => []);

@@ -59,7 +59,7 @@ export async function buildApp(
     // Requests log through the service's logger itself, each line naming its request: a child logger
     // for every request would cost the plain list a tenth of its throughput.
     childLoggerFactory: (logger) => logger,
-    logController: new RequestLog((url) => url.startsWith(HEALTH_BASE)),
+    logController: new RequestLog((url) => url.startsWith(HEALTH_BASE), log),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     // A client that stops sending is cut off: an unfinished request gets 408 and its connection closes.

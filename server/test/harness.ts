@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../app.ts';
-import pino from 'pino';
-
-import { type Log, quietLog } from '../log.ts';
+import { jsonLog, type Log, quietLog } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
 import { openStore, type Store } from '../store.ts';
 
@@ -104,10 +102,10 @@ export async function startService(
 }
 
 /** A log whose JSON lines are kept, parsed, for a test to read. */
-export function capturedLog(): { log: Log; lines: () => Record<string, unknown>[] } {
-  const lines: string[] = [];
-  const log = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
-  return { log, lines: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
+export function capturedLog(): { log: Log; lines: () => Record<string, unknown>[]; written: string[] } {
+  const written: string[] = [];
+  const log = jsonLog({ write: (line: string) => written.push(line) });
+  return { log, lines: () => written.map((line) => JSON.parse(line) as Record<string, unknown>), written };
 }
 
 /** The path of a read request, as the app builds it. */

@@ -3,17 +3,18 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { serviceLog } from '../log.ts';
+import { jsonLog, serviceLog } from '../log.ts';
 import { capturedLog, EMPTY_BEARER, paths, startService, type TestService } from './harness.ts';
 
 const TOKEN = 'access-token-0123456789-secret';
 const KEY = 'triage-key-twelve-0123456789-secret';
-const { log, lines } = capturedLog();
+const { log, lines, written } = capturedLog();
 let service: TestService;
 before(async () => (service = await startService({ accessToken: TOKEN, triageKeys: new Map([[12, KEY]]), log })));
 after(() => service.close());
@@ -70,6 +71,37 @@ test('each request is logged once with method, address, status and time, and no 
   for (const line of logged) assert.ok(typeof line['ms'] === 'number' && line['ms'] >= 0, JSON.stringify(line));
   const text = JSON.stringify(logged);
   for (const secret of [TOKEN, KEY, 'Bearer', '43.61', '13.51']) assert.ok(!text.includes(secret), secret);
+});
+
+test('a request line is the line pino itself writes for its fields', async () => {
+  const before = written.length;
+  for (const [method, url] of [
+    ['GET', paths.list('AV3')],
+    ['HEAD', paths.list('AV1')],
+    ['OPTIONS', paths.list('AV1')],
+    ['GET', paths.detail(12)],
+  ] as const) {
+    await service.app.inject({ method, url });
+  }
+  // On the wire, as no client library would send it: a quote and a backslash, raw.
+  const { port } = new URL(service.base);
+  await new Promise((done, fail) => {
+    const socket = connect(Number(port), '127.0.0.1', () =>
+      socket.end('GET /nodocentraleps/a"b\\c HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
+    socket.on('error', fail).on('close', done).resume();
+  });
+  const ours = written.slice(before);
+  assert.equal(ours.length, 5);
+  assert.ok(ours[4]!.includes('a\\"b\\\\c'), ours[4]);
+  const again: string[] = [];
+  const pinoItself = jsonLog({ write: (line: string) => again.push(line) });
+  for (const line of ours) {
+    const { reqId, method, url, status, ms, ip } = JSON.parse(line) as Record<string, unknown>;
+    pinoItself.info({ reqId, method, url, status, ms, ip }, 'request');
+  }
+  const timeless = (text: string) => text.replace(/"time":\d+/, '"time":0');
+  assert.deepEqual(ours.map(timeless), again.map(timeless));
 });
 
 test('on a terminal each request is one short readable line', () => {
