@@ -11,7 +11,9 @@ status=0
 if npm run lint && npm run typecheck && npm run format:check; then echo pass > "$results/static.txt"; else echo fail > "$results/static.txt"; status=1; fi
 npm run build || { echo "0 passed, 1 failed"; exit 1; }
 npx ng test --watch=false --reporters=default --reporters=json --output-file="$results/unit.json" || status=1
-node --test --test-reporter=dot --test-reporter-destination=stdout \
+# A test file whose process is kept alive by something left open after its tests (a socket the load
+# left behind) ends once its tests are done, rather than holding the run for ever.
+node --test --test-force-exit --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
 # The tooling's own tests: the README's and docs' links, paths and npm scripts, cap:sync's refusals, the
 # build's service address, what npm start says, npm run dev's ports and this total.
