@@ -284,6 +284,12 @@ test('a tap before the picture has loaded does nothing', async ({ page, service 
   await expect(page).toHaveURL(/\/home\/1$/);
 });
 
+/** The list screen's files as the start page names them, the screen's own first. */
+async function listChunks(page: Page): Promise<string[]> {
+  const startPage = await (await page.request.get('/')).text();
+  return /<meta name="list-chunks" content="([^"]*)"/.exec(startPage)![1]!.split(' ');
+}
+
 test("once the map is shown, the list screen's files are all asked for, none waiting for the one importing it", async ({
   page,
   service,
@@ -294,8 +300,7 @@ test("once the map is shown, the list screen's files are all asked for, none wai
   page.on('request', (request) => asked.add(new URL(request.url()).pathname.slice(1)));
   // The list screen's own file (named first) is held back: the files it imports are found only
   // through the start page's list of them.
-  const startPage = await (await page.request.get('/')).text();
-  const [own, ...imported] = /<meta name="list-chunks" content="([^"]*)"/.exec(startPage)![1]!.split(' ');
+  const [own, ...imported] = await listChunks(page);
   const release = await holdBack(page, `**/${own}`);
   await page.goto('/mappa');
   await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
@@ -313,8 +318,7 @@ test("on a start at the map, the list screen's files are asked for before the ma
 }) => {
   await termsAlreadyShown(page);
   service.answer('rest/fz/res_lista_ps_api', { json: [] });
-  const startPage = await (await page.request.get('/')).text();
-  const files = /<meta name="list-chunks" content="([^"]*)"/.exec(startPage)![1]!.split(' ');
+  const files = await listChunks(page);
   const asked = new Map<string, number>();
   let started = Date.now();
   page.on('request', (request) => asked.set(new URL(request.url()).pathname.slice(1), Date.now() - started));

@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CanMatchFn, RouterModule, Routes } from '@angular/router';
 
-import { PreloadAfterFirstScreen } from './first-screen';
+import { PreloadAfterFirstScreen, inTaskOfItsOwn } from './first-screen';
 import { MappaPageModule } from './mappa/mappa.module';
 
 /**
@@ -9,9 +9,6 @@ import { MappaPageModule } from './mappa/mappa.module';
  * to the map like every unknown address, before a request is sent or a heading shown.
  */
 export const districtExists: CanMatchFn = (_route, segments) => /^[1-5]$/.test(segments[1]?.path ?? '');
-
-/** `value`, given in a task after the present one. */
-const inTaskOfItsOwn = <T>(value: T) => new Promise<T>((next) => setTimeout(() => next(value)));
 
 const routes: Routes = [
   { path: '', redirectTo: 'mappa', pathMatch: 'full' },

@@ -12,6 +12,7 @@ import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { inTaskOfItsOwn } from './first-screen';
 import { pageTransition } from './page-transition';
 
 /**
@@ -41,14 +42,6 @@ function registerServiceWorker(): void {
 }
 
 /**
- * The app's services are made in one task and its shell drawn in the next. On a slow phone the two
- * in one task kept the page from answering a touch for longer than either does alone.
- */
-function shellInTaskOfItsOwn(): Promise<void> {
-  return new Promise((next) => setTimeout(next));
-}
-
-/**
  * The window never scrolls: every screen scrolls its own content. The router still asks for the
  * window's scroll position at each navigation, and reading it in the middle of building a screen
  * forces the browser to lay the page out before its time; there is no position to keep.
@@ -73,7 +66,8 @@ class StillWindow extends ViewportScroller {
     { provide: ViewportScroller, useClass: StillWindow },
     provideHttpClient(withFetch()),
     provideAppInitializer(registerServiceWorker),
-    provideAppInitializer(shellInTaskOfItsOwn),
+    // The app's services are made in one task and its shell drawn in the next.
+    provideAppInitializer(() => inTaskOfItsOwn(undefined)),
   ],
   bootstrap: [AppComponent],
 })
