@@ -115,14 +115,14 @@ test('the test points lie where the test means them to', () => {
   INTERIOR.forEach((p, i) => expect(edgeDistance(OUTLINES[i], p)).toBeGreaterThan(60));
 });
 
-// Portrait phones and tablets: the picture takes the content width below the prompt. Landscape phones
-// and desktop windows: it fits the content area, centred. Either way every district can be reached
-// without scrolling.
-for (const { viewport, landscape } of [
-  { viewport: { width: 360, height: 740 }, landscape: false },
-  { viewport: { width: 768, height: 1024 }, landscape: false },
-  { viewport: { width: 740, height: 360 }, landscape: true },
-  { viewport: { width: 1280, height: 800 }, landscape: true },
+// Portrait phones: the picture takes the content width below the prompt. Portrait tablets: as much of
+// it as leaves the emergency number on screen, centred. Landscape phones and desktop windows: it fits
+// the content area, centred. Either way every district can be reached without scrolling.
+for (const { viewport, landscape, narrowed } of [
+  { viewport: { width: 360, height: 740 }, landscape: false, narrowed: false },
+  { viewport: { width: 768, height: 1024 }, landscape: false, narrowed: true },
+  { viewport: { width: 740, height: 360 }, landscape: true, narrowed: false },
+  { viewport: { width: 1280, height: 800 }, landscape: true, narrowed: false },
 ]) {
   test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
     test.use({ viewport });
@@ -149,12 +149,24 @@ for (const { viewport, landscape } of [
         expect(scroll).toBe(0);
       });
     } else {
-      test('the picture fills the content width below the prompt band', async ({ page }) => {
+      test(`the picture ${narrowed ? 'leaves room for the emergency number' : 'fills the content width'} below the prompt band`, async ({
+        page,
+      }) => {
         await openMap(page);
         const content = await page.locator('app-mappa ion-content').boundingBox();
         const prompt = await page.locator('app-mappa .prompt').boundingBox();
         const box = await pictureBox(page);
-        expect(box.width).toBeCloseTo(Math.min(content!.width, PICTURE.width), 0);
+        if (narrowed) {
+          const number = (await page.locator('app-mappa .emergency').boundingBox())!;
+          const below = content!.y + content!.height - (number.y + number.height);
+          expect(box.width).toBeLessThan(content!.width);
+          expect(box.x - content!.x).toBeCloseTo(content!.x + content!.width - (box.x + box.width), 0);
+          // No larger than leaves the number on screen, and no smaller than that either.
+          expect(below).toBeGreaterThanOrEqual(0);
+          expect(below).toBeLessThanOrEqual(12);
+        } else {
+          expect(box.width).toBeCloseTo(Math.min(content!.width, PICTURE.width), 0);
+        }
         expect(box.height).toBeCloseTo((box.width * PICTURE.height) / PICTURE.width, 0);
         expect(prompt!.height).toBeCloseTo(content!.height * 0.2, 0);
         expect(box.y - (prompt!.y + prompt!.height)).toBeCloseTo(10, 0);
@@ -194,13 +206,14 @@ for (const { viewport, landscape } of [
 }
 
 // The emergency number: a call link that covers no district, under the picture in portrait and
-// beside it in landscape; on screen without scrolling on phones either way.
-for (const { viewport, inView } of [
-  { viewport: { width: 360, height: 740 }, inView: true },
-  { viewport: { width: 320, height: 640 }, inView: true },
-  { viewport: { width: 740, height: 360 }, inView: true },
-  { viewport: { width: 1280, height: 800 }, inView: true },
-  { viewport: { width: 768, height: 1024 }, inView: false },
+// beside it in landscape; on screen without scrolling, on phones and tablets either way.
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 320, height: 640 },
+  { width: 740, height: 360 },
+  { width: 1280, height: 800 },
+  { width: 768, height: 1024 },
+  { width: 600, height: 800 },
 ]) {
   test(`at ${viewport.width} x ${viewport.height} the emergency number is a call link clear of the districts`, async ({
     page,
@@ -217,14 +230,9 @@ for (const { viewport, inView } of [
     expect(beside || under, JSON.stringify({ box, picture })).toBe(true);
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-    if (inView) {
-      await expect(link).toBeInViewport({ ratio: 1 });
-      // Every district stays where the map puts it: all of the picture is on screen.
-      expect(picture.y + picture.height).toBeLessThanOrEqual(viewport.height);
-    } else {
-      await link.scrollIntoViewIfNeeded();
-      await expect(link).toBeInViewport({ ratio: 1 });
-    }
+    await expect(link).toBeInViewport({ ratio: 1 });
+    // Every district stays where the map puts it: all of the picture is on screen.
+    expect(picture.y + picture.height).toBeLessThanOrEqual(viewport.height);
   });
 }
 
@@ -249,8 +257,11 @@ test.describe('after the window changes size', () => {
         await page.setViewportSize(from);
         await openMap(page);
         await page.setViewportSize(to);
-        const hitAreas = page.locator('app-mappa .hit-areas');
-        await expect(hitAreas).toHaveAttribute('viewBox', new RegExp(`^0 0 ${to.width} `));
+        // The outlines follow the picture's new size.
+        const size = await page
+          .locator('#mappaImg')
+          .evaluate((img: HTMLImageElement) => `0 0 ${img.clientWidth} ${img.clientHeight}`);
+        await expect(page.locator('app-mappa .hit-areas')).toHaveAttribute('viewBox', size);
         await tap(page, await screenPixel(page, INTERIOR[n - 1]));
         await expect(page).toHaveURL(new RegExp(`/home/${n}$`));
       });
