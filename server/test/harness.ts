@@ -125,8 +125,11 @@ export const EMPTY_BEARER = { authorization: 'Bearer ' };
  * client on the wire need not.
  */
 export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  // A URL string would be parsed, and its path normalised on the way; only the origin is.
+  const { origin, hostname, port } = new URL(url);
+  const path = url.slice(origin.length);
   return new Promise((done, fail) => {
-    httpGet(url, { headers }, (res) => {
+    httpGet({ hostname, port, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8').on('data', (c: string) => (body += c));
       res.on('end', () => done({ status: res.statusCode ?? 0, body }));
