@@ -19,13 +19,8 @@ export const CARDS_PER_FRAME = 40;
 export const DRAWN_AHEAD = 1000;
 /** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
 export const MAX_CARDS_PER_FRAME = 320;
-/** The fewest: a slow phone's slice shrinks to this. */
-const MIN_CARDS_PER_FRAME = 10;
-/**
- * A frame that took longer than this halves the next slice; one within half of it doubles it. A tap
- * that comes while a slice is drawn waits for it: kept short, a slice delays the back button little.
- */
-const FRAME_BUDGET_MS = 24;
+/** A frame that took longer than this halves the next slice; one within half of it doubles it. */
+const FRAME_BUDGET_MS = 50;
 
 /** Whether `next` is a longer part of the list whose first part is `earlier`. */
 function continues(earlier: PsModel[] | null, next: PsModel[] | null): boolean {
@@ -181,7 +176,7 @@ export class CardSlices {
     const now = performance.now();
     if (this.lastSliceAt !== null) {
       const took = now - this.lastSliceAt;
-      if (took > FRAME_BUDGET_MS) this.sliceSize = Math.max(MIN_CARDS_PER_FRAME, Math.round(this.sliceSize / 2));
+      if (took > FRAME_BUDGET_MS) this.sliceSize = Math.max(CARDS_PER_FRAME, this.sliceSize / 2);
       else if (took < FRAME_BUDGET_MS / 2) this.sliceSize = Math.min(MAX_CARDS_PER_FRAME, this.sliceSize * 2);
     }
     this.lastSliceAt = now;
