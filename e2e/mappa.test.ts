@@ -267,6 +267,29 @@ test.describe('after the window changes size', () => {
       });
     }
   }
+
+  test('under a district list the map stays laid out, unseen: its hit areas keep their scale, and follow a resize once back', async ({
+    page,
+    context,
+  }) => {
+    // No position dialog over the list.
+    await context.grantPermissions(['geolocation']);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openMap(page);
+    await tap(page, await screenPixel(page, INTERIOR[2]));
+    await expect(page).toHaveURL(/\/home\/3$/);
+    const map = page.locator('app-mappa');
+    await expect(map).toHaveClass(/ion-page-hidden/);
+    await expect(map).toBeHidden();
+    const hitAreas = page.locator('app-mappa .hit-areas');
+    await expect(hitAreas).toHaveAttribute('viewBox', /^0 0 360 /);
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await page.locator('app-home ion-back-button').click();
+    await expect(page.locator('app-home')).toHaveCount(0);
+    await expect(hitAreas).toHaveAttribute('viewBox', /^0 0 768 /);
+    await tap(page, await screenPixel(page, INTERIOR[4]));
+    await expect(page).toHaveURL(/\/home\/5$/);
+  });
 });
 
 /** Holds back the files that `pattern` matches until the returned function is called. */

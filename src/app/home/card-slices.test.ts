@@ -5,8 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { PsModel } from '../../models/ps-models';
 import { ONE_GO_BYTES, isPartial, readJson } from '../../providers/rest/json-slices';
 import { CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
+import { LONGEST_TAP_MS, NO_CLICK_AFTER_MS } from './tap-watch';
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
+const frames = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((frame) => requestAnimationFrame(frame));
+};
 
 describe('CardSlices', () => {
   it('puts the first cards in at once and the rest a slice at a time, until all are in', async () => {
@@ -84,6 +88,41 @@ describe('CardSlices', () => {
     expect(cards.shown()).toHaveLength(held);
     cards.resume();
     await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + 4 * CARDS_PER_FRAME));
+  });
+
+  it.each([
+    ['a tap, once its click has been handled', ['pointerup', 'click'], 0],
+    ['a touch the browser took for a scroll', ['pointercancel'], 0],
+    ['a press that made no click, a moment after it', ['pointerup'], NO_CLICK_AFTER_MS],
+    ['a finger that rests on the screen, after a while', [], LONGEST_TAP_MS],
+  ])('draws no slices while a pointer is down, and the rest after %s', async (_, ends, after) => {
+    const list = signal<PsModel[] | null>(records(FIRST_CARDS + 4 * CARDS_PER_FRAME));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    TestBed.tick();
+    window.dispatchEvent(new Event('pointerdown'));
+    await frames(4);
+    expect(cards.shown()).toHaveLength(FIRST_CARDS);
+    const endedAt = performance.now();
+    for (const type of ends) window.dispatchEvent(new Event(type));
+    await vi.waitFor(() => expect(cards.shown().length).toBeGreaterThan(FIRST_CARDS), { timeout: 3000 });
+    expect(performance.now() - endedAt).toBeGreaterThanOrEqual(after - 100);
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + 4 * CARDS_PER_FRAME));
+  });
+
+  it('lets an input the browser has waiting go first', async () => {
+    let pending = true;
+    vi.stubGlobal('navigator', { ...navigator, scheduling: { isInputPending: () => pending } });
+    try {
+      const list = signal<PsModel[] | null>(records(FIRST_CARDS + CARDS_PER_FRAME));
+      const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+      TestBed.tick();
+      await frames(4);
+      expect(cards.shown()).toHaveLength(FIRST_CARDS);
+      pending = false;
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + CARDS_PER_FRAME));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("makes each record's card once", () => {

@@ -3,6 +3,7 @@ import { DestroyRef, ElementRef, Signal, WritableSignal, effect, inject, linkedS
 import { PsModel } from '../../models/ps-models';
 import { isPartial } from '../../providers/rest/json-slices';
 import { Card, cardOf } from './card';
+import { TapWatch } from './tap-watch';
 
 /**
  * Cards put in the page with the answer. A longer list follows a slice per frame, so that the first
@@ -48,6 +49,7 @@ export class CardSlices {
   /** While the screen leaves or is out of sight: no slices, so that the screen in front draws alone. */
   private readonly held = signal(false);
   private readonly made = new WeakMap<object, Card>();
+  private readonly taps = new TapWatch();
   private cancelNextSlice: (() => void) | null = null;
   private sliceSize = CARDS_PER_FRAME;
   private lastSliceAt: number | null = null;
@@ -89,9 +91,13 @@ export class CardSlices {
     this.watchEnd(end);
   }
 
-  /** Draws no more slices until `resume`: the screen is leaving, or covered by another. */
+  /**
+   * Draws no more slices until `resume`: the screen is leaving, or covered by another. The slice due
+   * is dropped at once, so that it does not take the frame that starts the screen's transition.
+   */
   hold(): void {
     this.held.set(true);
+    this.stopNextSlice();
   }
 
   resume(): void {
@@ -135,11 +141,24 @@ export class CardSlices {
     this.lastSliceAt = null;
   }
 
-  /** One more slice of cards after the next frame has been drawn. */
+  /**
+   * One more slice of cards after the next frame has been drawn. A tap under way comes first: the
+   * slice waits until it has been handled, then for the frame after.
+   */
   private addSliceSoon(): void {
     if (this.cancelNextSlice) return;
     const add = () => {
       this.cancelNextSlice = null;
+      if (this.held()) return;
+      if (this.taps.busy()) {
+        this.cancelNextSlice = this.taps.whenFree(() => {
+          this.cancelNextSlice = null;
+          // Timed afresh: the wait was the tap's, not the slice's.
+          this.lastSliceAt = null;
+          this.addSliceSoon();
+        });
+        return;
+      }
       this.resizeSlice();
       this.drawn.update((n) => Math.max(n, Math.min(n + this.sliceSize, this.limit())));
     };
