@@ -258,6 +258,37 @@ test.describe('the loading indicator', () => {
     expect(seen.filter((state) => state !== '000')).toEqual(['100', '001']);
   });
 
+  test('is gone in the frame that draws the cards, never left over them', async ({ page, service }) => {
+    service.answer(LIST, { json: [record({ idPS: 1 })], delayMs: 300 });
+    // The animation clock moves on once per frame: the frame in which the first card entered the
+    // page, and the one in which the indicator went.
+    await page.addInitScript(() => {
+      const at: { cards?: number; closed?: number } = {};
+      (window as { __at?: typeof at }).__at = at;
+      let opened = false;
+      const watcher = new MutationObserver(() => {
+        const now = Number(document.timeline.currentTime);
+        const open = document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
+        opened ||= open;
+        if (document.querySelector('app-home a.card')) at.cards ??= now;
+        if (opened && !open) at.closed ??= now;
+      });
+      watcher.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Where the two come in the same task is a matter of timing: three loads give it three chances
+    // to show.
+    for (let load = 0; load < 3; load++) {
+      await page.goto('/home/3');
+      await expect(cards(page)).toHaveCount(1);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const at = await page.evaluate(() => (window as { __at?: { cards?: number; closed?: number } }).__at);
+      // The clock's readings are coarsened a little; frames are at least 8 ms apart.
+      expect(at?.closed).toBeCloseTo(at?.cards ?? Number.NaN, 0);
+    }
+  });
+
   for (const delayMs of [0, 20, 80]) {
     test(`closes after an answer that takes ${delayMs} ms`, async ({ page, service }) => {
       service.answer(LIST, { json: [record({ idPS: 1 })], delayMs });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { type BuildStats, chunkGraph, finishBuild, statsFile } from './web-build.ts';
+import { type BuildStats, COMPILE_ALL_MARK, chunkGraph, finishBuild, statsFile } from './web-build.ts';
 
 const on = (path: string) => ({ path, kind: 'import-statement' });
 const later = (path: string) => ({ path, kind: 'dynamic-import' });
@@ -52,25 +52,46 @@ test('an entry the build has no output for is an error, not an empty list', () =
 });
 
 for (const withStats of [true, false]) {
-  test(`a build ${withStats ? 'with' : 'without'} the stats: its start page ${withStats ? 'names' : 'does not name'} the list's files, and the service worker's table holds the page's hash`, async (t) => {
+  test(`a build ${withStats ? 'with' : 'without'} the stats: its start page ${withStats ? 'names' : 'does not name'} the list's files, the start's code ${withStats ? "and the list's" : 'alone'} is marked to be compiled whole, and the service worker's table holds the new hashes`, async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'ps-web-build-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const browser = join(dir, 'browser');
     mkdirSync(browser);
     writeFileSync(join(browser, 'index.html'), '<html><head><title>PS</title></head><body></body></html>');
+    const code = [
+      'main-A.js',
+      'chunk-list.js',
+      'chunk-cards.js',
+      'chunk-gesture.js',
+      'chunk-icons.js',
+      'chunk-detail.js',
+    ];
+    for (const file of code) writeFileSync(join(browser, file), `export const file = '${file}';`);
     writeFileSync(
       join(browser, 'ngsw.json'),
-      JSON.stringify({ hashTable: { '/index.html': 'old', '/main-A.js': 'kept' } }),
+      JSON.stringify({ hashTable: Object.fromEntries(['index.html', ...code].map((f) => [`/${f}`, 'old'])) }),
     );
     if (withStats) writeFileSync(statsFile(browser), JSON.stringify(STATS));
     await finishBuild(browser, '/nodocentraleps/');
     const page = readFileSync(join(browser, 'index.html'), 'utf8');
     const meta = '<meta name="list-chunks" content="chunk-list.js ';
     assert.equal(page.includes(meta), withStats);
+    const marked = withStats ? code.filter((f) => f !== 'chunk-detail.js') : ['main-A.js'];
+    for (const file of code) {
+      const body = readFileSync(join(browser, file), 'utf8');
+      assert.equal(body, `${marked.includes(file) ? COMPILE_ALL_MARK : ''}export const file = '${file}';`, file);
+    }
     const table = (
       JSON.parse(readFileSync(join(browser, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> }
     ).hashTable;
-    const hash = createHash('sha1').update(page, 'utf8').digest('hex');
-    assert.deepEqual(table, { '/index.html': withStats ? hash : 'old', '/main-A.js': 'kept' });
+    const sha1 = (file: string) =>
+      createHash('sha1')
+        .update(readFileSync(join(browser, file)))
+        .digest('hex');
+    const changed = [...(withStats ? ['index.html'] : []), ...marked];
+    assert.deepEqual(
+      table,
+      Object.fromEntries(['index.html', ...code].map((f) => [`/${f}`, changed.includes(f) ? sha1(f) : 'old'])),
+    );
   });
 }

@@ -3,7 +3,7 @@
 // page policy's sources).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -146,35 +146,66 @@ export function chunkGraph(stats: BuildStats, entryPoint: string): string[] {
   return [start, ...[...needed].filter((file) => file !== start && !loaded.has(file))];
 }
 
-/**
- * Names the list screen's files in the start page, and enters the page's new hash in the service
- * worker's table (ngsw.json, written by `ng build` before this step), which would otherwise refuse it.
- */
+/** Names the list screen's files in the start page. */
 function nameListChunks(browserDir: string, chunks: string[]): void {
   const index = join(browserDir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const meta = `<meta name="${LIST_CHUNKS_META}" content="${chunks.join(' ')}">`;
   if (!html.includes('</head>')) throw new Error(`${index} has no </head>`);
-  const named = html.replace('</head>', `${meta}</head>`);
-  writeFileSync(index, named);
+  writeFileSync(index, html.replace('</head>', `${meta}</head>`));
+}
+
+/**
+ * V8's mark for a script whose functions are all compiled as the script is: on a background thread
+ * while it downloads, instead of one by one on the page's thread at each function's first call. For
+ * the start's code, whose functions nearly all run before the map takes taps, and the list screen's,
+ * whose functions run at the first district tap. Engines that do not know the mark read a comment.
+ */
+export const COMPILE_ALL_MARK = '//# allFunctionsCalledOnLoad\n';
+
+/** The start page's own scripts: the bundle the app starts from. */
+const startScripts = (browserDir: string) => readdirSync(browserDir).filter((f) => /^main-[^/]*\.js$/.test(f));
+
+function markCompileAll(browserDir: string, files: string[]): void {
+  for (const file of files) {
+    const path = join(browserDir, file);
+    const code = readFileSync(path, 'utf8');
+    if (!code.startsWith(COMPILE_ALL_MARK)) writeFileSync(path, COMPILE_ALL_MARK + code);
+  }
+}
+
+/**
+ * Enters the new hashes of `files`, changed after `ng build` wrote the service worker's table
+ * (ngsw.json), which would otherwise refuse them. A build without the worker has no table.
+ */
+function rehash(browserDir: string, files: string[]): void {
   const ngswFile = join(browserDir, 'ngsw.json');
+  if (!existsSync(ngswFile)) return;
   const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8')) as { hashTable: Record<string, string> };
-  ngsw.hashTable['/index.html'] = createHash('sha1').update(named, 'utf8').digest('hex');
+  for (const file of files) {
+    const body = readFileSync(join(browserDir, file));
+    ngsw.hashTable[`/${file}`] = createHash('sha1').update(body).digest('hex');
+  }
   writeFileSync(ngswFile, `${JSON.stringify(ngsw, null, 2)}\n`);
 }
 
 /**
  * Leaves beside the build in `browserDir` what the service serves it with. A build with the bundler's
  * stats (`npm run build`) names the list screen's files in its start page; one made by `ng build`
- * alone goes without, and its list screen's files come as their imports find them.
+ * alone goes without, and its list screen's files come as their imports find them. The start's
+ * scripts, and the list screen's files where they are known, are marked to be compiled whole.
  */
 export async function finishBuild(browserDir: string, restUrl: string): Promise<string> {
   let named = '';
+  let listChunks: string[] = [];
   if (existsSync(statsFile(browserDir))) {
-    const listChunks = chunkGraph(JSON.parse(readFileSync(statsFile(browserDir), 'utf8')) as BuildStats, LIST_ENTRY);
+    listChunks = chunkGraph(JSON.parse(readFileSync(statsFile(browserDir), 'utf8')) as BuildStats, LIST_ENTRY);
     nameListChunks(browserDir, listChunks);
     named = `; the list screen's ${listChunks.length} files named for fetching at once`;
   }
+  const compiledAtOnce = [...startScripts(browserDir), ...listChunks];
+  markCompileAll(browserDir, compiledAtOnce);
+  rehash(browserDir, [...(named ? ['index.html'] : []), ...compiledAtOnce]);
   const sources = buildSources(readFileSync(join(browserDir, 'index.html'), 'utf8'), restUrl);
   writeFileSync(join(browserDir, BUILD_SOURCES_FILE), `${JSON.stringify(sources, null, 2)}\n`);
   const compressed = await compressFiles(browserDir);

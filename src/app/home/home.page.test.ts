@@ -19,6 +19,7 @@ import { Card } from './card';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 import { NO_DEPARTMENTS, NOT_LOADED } from './empty-text';
 import { HomePage } from './home.page';
+import { leaveAtOnce } from './loading-indicator';
 import { GPS_MESSAGE, PERMISSION_MESSAGE, PositionFlow, PositionOutcome } from './position-flow';
 
 const psRecord = (idPS: number, extra: Partial<PsModel> = {}) =>
@@ -293,6 +294,7 @@ describe('plain list', () => {
     expect(overlays.loadings[0].options).toEqual({
       message: 'Caricamento in corso.\nAttendere prego...',
       animated: false,
+      leaveAnimation: leaveAtOnce,
     });
     reply.next(new HttpResponse({ status: 200, body: [] }));
     await load;

@@ -1,5 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { createAnimation } from '@ionic/core/components';
 
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 
@@ -16,10 +17,14 @@ export async function openLoading(
 ): Promise<() => Promise<void>> {
   let loading: HTMLIonLoadingElement;
   try {
-    // Without the fade in and out: on a slow phone they hold the cards back by half a second.
+    // Without the fade in and out: on a slow phone they hold the cards back by half a second. Even
+    // a fade of no length ends only at the next frame, and the indicator goes only after it: the
+    // cards, drawn by then, would wait a frame under it. A leave with nothing to animate ends at
+    // once, so that the indicator is gone in the frame that draws the cards.
     loading = await loadingCtrl.create({
       message: 'Caricamento in corso.\nAttendere prego...',
       animated: false,
+      leaveAnimation: leaveAtOnce,
     });
   } catch (e) {
     log.error('loading indicator unavailable', e);
@@ -41,3 +46,6 @@ export async function openLoading(
     await close();
   };
 }
+
+/** A leave that animates nothing: Ionic closes the indicator as soon as it is asked to. */
+export const leaveAtOnce = () => createAnimation();
