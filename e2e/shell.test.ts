@@ -95,3 +95,27 @@ test('the pages run under the served policy: a script the build did not write is
   // Refused as it must be: this one is not a fault of the app.
   policyViolations.length = 0;
 });
+
+test("building the map and a list never reads the window's scroll position, which would lay the page out early", async ({
+  page,
+  service,
+}) => {
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  await page.addInitScript(() => {
+    const reads: string[] = [];
+    Object.assign(window, { scrollReads: reads });
+    for (const name of ['scrollX', 'scrollY', 'pageXOffset', 'pageYOffset'] as const) {
+      const own =
+        Object.getOwnPropertyDescriptor(window, name) ?? Object.getOwnPropertyDescriptor(Window.prototype, name);
+      Object.defineProperty(window, name, {
+        configurable: true,
+        get: () => (reads.push(name), own!.get!.call(window)),
+      });
+    }
+  });
+  await page.goto('/');
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  await page.locator('app-mappa .hit-areas a').nth(2).press('Enter');
+  await expect(page.locator('app-home h1')).toHaveText('Olva Area Vasta 3');
+  expect(await page.evaluate(() => (window as unknown as { scrollReads: string[] }).scrollReads)).toEqual([]);
+});

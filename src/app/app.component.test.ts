@@ -118,6 +118,14 @@ describe('start-up', () => {
     expect(calls).toEqual(['first navigation']);
   });
 
+  it("starts the map's navigation after the router's first one, however soon the platform is ready", async () => {
+    const { calls, ready } = start('');
+    ready();
+    await vi.waitFor(() => expect(calls).toContain('navigate mappa'));
+    expect(calls.indexOf('first navigation')).toBeGreaterThan(-1);
+    expect(calls.indexOf('first navigation')).toBeLessThan(calls.indexOf('navigate mappa'));
+  });
+
   it('waits for the platform, then status bar, splash screen and the map, in that order', async () => {
     const { calls, ready } = start('');
     await Promise.resolve();

@@ -1,6 +1,6 @@
 import { ViewportScroller } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationRef, NgModule, inject, isDevMode, provideAppInitializer } from '@angular/core';
+import { ApplicationRef, Injectable, NgModule, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -44,8 +44,11 @@ function registerServiceWorker(): void {
 /**
  * The window never scrolls: every screen scrolls its own content. The router still asks for the
  * window's scroll position at each navigation, and reading it in the middle of building a screen
- * forces the browser to lay the page out before its time; there is no position to keep.
+ * forces the browser to lay the page out before its time; there is no position to keep. It needs a
+ * factory of its own: without one, the class would be made by the one it inherits, which makes the
+ * browser's scroller instead.
  */
+@Injectable()
 class StillWindow extends ViewportScroller {
   setOffset(): void {}
   getScrollPosition(): [number, number] {

@@ -1,9 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { inTaskOfItsOwn } from '../first-screen';
 import { MappaPage } from './mappa.page';
 
-const routes: Routes = [{ path: '', component: MappaPage }];
+// The map screen is drawn in a task after the one that finds its route: on a slow phone the two in
+// one task keep the page from answering a touch for longer than either does alone.
+const routes: Routes = [{ path: '', component: MappaPage, canActivate: [() => inTaskOfItsOwn(true)] }];
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],
