@@ -68,6 +68,10 @@ async function pictureBox(page: Page) {
   return box;
 }
 
+/** The view box the districts' outlines take for the picture's size on screen now. */
+const outlinesFor = (page: Page) =>
+  page.locator('#mappaImg').evaluate((img: HTMLImageElement) => `0 0 ${img.clientWidth} ${img.clientHeight}`);
+
 /** The whole screen pixel nearest to a picture point: taps arrive in whole pixels. */
 async function screenPixel(page: Page, [x, y]: Point): Promise<Point> {
   const box = await pictureBox(page);
@@ -258,9 +262,7 @@ test.describe('after the window changes size', () => {
         await openMap(page);
         await page.setViewportSize(to);
         // The outlines follow the picture's new size.
-        const size = await page
-          .locator('#mappaImg')
-          .evaluate((img: HTMLImageElement) => `0 0 ${img.clientWidth} ${img.clientHeight}`);
+        const size = await outlinesFor(page);
         await expect(page.locator('app-mappa .hit-areas')).toHaveAttribute('viewBox', size);
         await tap(page, await screenPixel(page, INTERIOR[n - 1]));
         await expect(page).toHaveURL(new RegExp(`/home/${n}$`));
@@ -286,7 +288,9 @@ test.describe('after the window changes size', () => {
     await page.setViewportSize({ width: 768, height: 1024 });
     await page.locator('app-home ion-back-button').click();
     await expect(page.locator('app-home')).toHaveCount(0);
-    await expect(hitAreas).toHaveAttribute('viewBox', /^0 0 768 /);
+    const size = await outlinesFor(page);
+    expect(size).not.toMatch(/^0 0 360 /);
+    await expect(hitAreas).toHaveAttribute('viewBox', size);
     await tap(page, await screenPixel(page, INTERIOR[4]));
     await expect(page).toHaveURL(/\/home\/5$/);
   });
