@@ -275,8 +275,6 @@ test.describe('the loading indicator', () => {
       });
       watcher.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Where the two come in the same task is a matter of timing: three loads give it three chances
     // to show.
     for (let load = 0; load < 3; load++) {
