@@ -112,27 +112,6 @@ test('with the position refused, the permission dialog shows and the plain order
   expect(service.requestsTo(BY_DISTANCE)).toEqual([]);
 });
 
-test("the list's dialog goes with the list: back on the map, nothing of it stays over the map", async ({
-  page,
-  service,
-}) => {
-  service.answer(LIST, { json: PLAIN });
-  await page.goto('/mappa');
-  const district3 = page.getByRole('link', { name: 'Area Vasta 3' });
-  await district3.focus();
-  await page.keyboard.press('Enter');
-  await expect(dialog(page).locator('.alert-message')).toHaveText(
-    "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.",
-  );
-  // The browser's back, as a web app's user has it: the system back of a phone closes the dialog first.
-  await page.goBack();
-  await expect(page).toHaveURL(/\/mappa$/);
-  await expect(dialog(page)).toHaveCount(0);
-  await page.getByRole('link', { name: 'Area Vasta 1' }).focus();
-  await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/home\/1$/);
-});
-
 test.describe('with the position refused, the refusal is explained once per visit', () => {
   const REFUSAL =
     "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.";

@@ -15,7 +15,7 @@ import { NetworkStatus, Registration } from '../../providers/native/network-stat
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
-import { DialogPresenter, OnScreen, okButton } from '../shared/dialog';
+import { DialogPresenter, okButton } from '../shared/dialog';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 import { codeRow } from './code-row';
 import { directionsLink, MapsSystem } from './directions';
@@ -37,7 +37,6 @@ const CLOCK_TICK_MS = 60 * 1000;
 export class DettaglioAttesaPsPage {
   private readonly rest = inject(RestProvider);
   private readonly dialogs = inject(DialogPresenter);
-  private readonly onScreen = new OnScreen();
   private readonly log = inject(DiagnosticLog);
   private readonly network = inject(NetworkStatus);
   private readonly mapsSystem = mapsSystemOf(inject(PhoneSystem));
@@ -94,12 +93,10 @@ export class DettaglioAttesaPsPage {
   // From the moment the screen starts to come in: its figures can be on screen before its entering
   // animation has ended.
   ionViewWillEnter(): void {
-    this.onScreen.enter();
     this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.dettagliAttesaPS(true));
   }
 
   ionViewWillLeave(): void {
-    this.onScreen.leave();
     this.inFront?.release();
     this.inFront = null;
   }
@@ -172,7 +169,7 @@ export class DettaglioAttesaPsPage {
   }
 
   async alertConstructor(titolo: string, messaggio: string, buttons: AlertButton[]): Promise<void> {
-    await this.dialogs.present(titolo, messaggio, buttons, 'alertLegenda', this.onScreen.signal);
+    await this.dialogs.present(titolo, messaggio, buttons, 'alertLegenda');
   }
 
   private showResponse(response: HttpResponse<PsModel>): void {

@@ -27,7 +27,7 @@ import { NetworkStatus, Registration } from '../../providers/native/network-stat
 import { ListArrival } from '../../providers/rest/list-arrival';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
-import { DialogPresenter, OnScreen, okButton } from '../shared/dialog';
+import { DialogPresenter, okButton } from '../shared/dialog';
 import { Card } from './card';
 import { CardSlices } from './card-slices';
 import { LoadState, emptyText } from './empty-text';
@@ -60,7 +60,6 @@ export class HomePage {
   private readonly network = inject(NetworkStatus);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly dialogs = inject(DialogPresenter);
-  private readonly onScreen = new OnScreen();
   private readonly rest = inject(RestProvider);
   private readonly positionFlow = inject(PositionFlow);
   private readonly log = inject(DiagnosticLog);
@@ -164,13 +163,11 @@ export class HomePage {
   // From the moment the screen starts to come in: its figures can be on screen before its entering
   // animation has ended.
   ionViewWillEnter(): void {
-    this.onScreen.enter();
     this.cards.resume();
     this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.reloadAfterAway());
   }
 
   ionViewWillLeave(): void {
-    this.onScreen.leave();
     this.cards.hold();
     this.inFront?.release();
     this.inFront = null;
@@ -274,7 +271,7 @@ export class HomePage {
   }
 
   async alertConstructor(titolo: string, messaggio: string, buttons: AlertButton[], classeCSS: string): Promise<void> {
-    await this.dialogs.present(titolo, messaggio, buttons, classeCSS, this.onScreen.signal);
+    await this.dialogs.present(titolo, messaggio, buttons, classeCSS);
   }
 
   /** One run of the position flow; a run that ends in coordinates asks for the distance-ordered list. */

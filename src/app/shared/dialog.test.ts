@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { describe, expect, it, vi } from 'vitest';
 
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
-import { DialogPresenter, OnScreen, okButton } from './dialog';
+import { DialogPresenter, okButton } from './dialog';
 
 describe('DialogPresenter', () => {
   function presenter(create: (options: unknown) => Promise<{ present(): Promise<void> }>) {
@@ -69,40 +69,5 @@ describe('DialogPresenter', () => {
     await vi.waitFor(() => expect(allClosed).toBe(true));
     expect(dialogs.anyOpen()).toBe(false);
     made.forEach((alert) => alert.remove());
-  });
-
-  it("closes a screen's dialog when the screen leaves, and shows none of its dialogs after that until it is back", async () => {
-    const shown: string[] = [];
-    const { dialogs } = presenter(async (options) => {
-      const alert = document.body.appendChild(document.createElement('div'));
-      const header = (options as { header: string }).header;
-      return Object.assign(alert, {
-        present: async () => void shown.push(header),
-        // As Ionic's: the alert says that it has closed.
-        dismiss: async () => {
-          shown.splice(shown.indexOf(header), 1);
-          alert.dispatchEvent(new CustomEvent('ionAlertDidDismiss', { bubbles: true }));
-          alert.remove();
-        },
-      });
-    });
-    const screen = new OnScreen();
-    await dialogs.present('Errore', '', okButton(), 'alertStandard', screen.signal);
-    await dialogs.present('Altrove', '', okButton(), 'alertStandard');
-    expect(shown).toEqual(['Errore', 'Altrove']);
-    screen.leave();
-    await vi.waitFor(() => expect(shown).toEqual(['Altrove']));
-    expect(dialogs.anyOpen()).toBe(true);
-    // Asked for while it is away, or while it was being made as the screen left.
-    await dialogs.present('Posizione', '', okButton(), 'alertStandard', screen.signal);
-    screen.enter();
-    const late = dialogs.present('Lento', '', okButton(), 'alertStandard', screen.signal);
-    screen.leave();
-    await late;
-    expect(shown).toEqual(['Altrove']);
-    screen.enter();
-    await dialogs.present('Di nuovo', '', okButton(), 'alertStandard', screen.signal);
-    expect(shown).toEqual(['Altrove', 'Di nuovo']);
-    document.querySelectorAll('div').forEach((alert) => alert.remove());
   });
 });

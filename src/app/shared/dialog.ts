@@ -31,19 +31,7 @@ export class DialogPresenter {
     });
   }
 
-  /**
-   * Shows a dialog. A screen's own dialog is given the screen's `OnScreen` signal: it is not shown
-   * once the screen has left, and closes when the screen leaves, so that it never stays over the
-   * screen that came in its place.
-   */
-  async present(
-    titolo: string,
-    messaggio: string,
-    buttons: AlertButton[],
-    classeCSS: string,
-    screen?: AbortSignal,
-  ): Promise<void> {
-    if (screen?.aborted) return this.log.log('dialog of a screen that has left not shown', titolo);
+  async present(titolo: string, messaggio: string, buttons: AlertButton[], classeCSS: string): Promise<void> {
     let closed: () => void = () => undefined;
     const entry: Promise<unknown> = new Promise<void>((done) => (closed = done)).then(() => this.open.delete(entry));
     this.open.add(entry);
@@ -55,17 +43,7 @@ export class DialogPresenter {
         cssClass: classeCSS,
         mode: 'ios',
       });
-      if (screen?.aborted) {
-        alert.remove();
-        closed();
-        return this.log.log('dialog of a screen that has left not shown', titolo);
-      }
-      const leave = () => void alert.dismiss().catch((e: unknown) => this.log.error('dialog not closed', titolo, e));
-      screen?.addEventListener('abort', leave, { once: true });
-      this.closers.set(alert, () => {
-        screen?.removeEventListener('abort', leave);
-        closed();
-      });
+      this.closers.set(alert, closed);
       await alert.present();
       reachableByKeyboard(alert);
     } catch (e) {
@@ -82,25 +60,6 @@ export class DialogPresenter {
   /** Resolves once every dialog asked for so far has closed. */
   async allClosed(): Promise<void> {
     await Promise.all(this.open);
-  }
-}
-
-/** A screen's time in front, for its dialogs: `signal` is aborted from the moment the screen leaves. */
-export class OnScreen {
-  private controller = new AbortController();
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  /** The screen comes in, or back. */
-  enter(): void {
-    if (this.controller.signal.aborted) this.controller = new AbortController();
-  }
-
-  /** The screen starts to leave: its dialogs close, and those still to come are not shown. */
-  leave(): void {
-    this.controller.abort();
   }
 }
 
