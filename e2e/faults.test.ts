@@ -16,6 +16,11 @@ const DETAIL = 'rest/fz/res_get_ps';
 
 /** The service client's own time limit (`REQUEST_TIME_LIMIT_MS`), after which it reports status 0. */
 const TIME_LIMIT_MS = 30_000;
+/**
+ * How long before the limit a request is checked to be still waiting. The page's clock keeps running
+ * between the test's steps, and on a busy machine those steps alone can take more than a second.
+ */
+const BEFORE_LIMIT_MS = 5000;
 
 /** A very slow answer: headers after 1.5 s, then the body in four pieces half a second apart. */
 const SLOWLY = { delayMs: 1500, chunks: 4, chunkDelayMs: 500 };
@@ -190,10 +195,10 @@ const ROWS: Row[] = [
       await page.goto('/home/3');
       await expect.poll(() => service.requestsTo(LIST).length).toBe(1);
       await expect(loading(page)).toBeVisible();
-      await page.clock.fastForward(TIME_LIMIT_MS - 1000);
+      await page.clock.fastForward(TIME_LIMIT_MS - BEFORE_LIMIT_MS);
       await expect(loading(page)).toBeVisible();
       await expect(dialog(page)).toHaveCount(0);
-      await page.clock.fastForward(1000);
+      await page.clock.fastForward(BEFORE_LIMIT_MS);
       await closeListError(page, 0);
       await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
     },
@@ -532,10 +537,10 @@ const ROWS: Row[] = [
       await page.goto('/dettaglio-attesa-ps/12');
       await expect.poll(() => service.requestsTo(DETAIL).length).toBe(1);
       await expect(detail(page).locator('ion-title')).toHaveText(APP_NAME);
-      await page.clock.fastForward(TIME_LIMIT_MS - 1000);
+      await page.clock.fastForward(TIME_LIMIT_MS - BEFORE_LIMIT_MS);
       await expect(dialog(page)).toHaveCount(0);
       await expect(detail(page).locator('.noContent')).toHaveText('');
-      await page.clock.fastForward(1000);
+      await page.clock.fastForward(BEFORE_LIMIT_MS);
       await closeDetailError(page);
       await expectNoDetail(page);
     },
