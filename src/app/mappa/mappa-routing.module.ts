@@ -11,7 +11,7 @@ let firstBuild = true;
  * two in one task keep the page from answering a touch for longer than either does alone. A return
  * to the map, whose screen is only shown again, waits for nothing.
  */
-function firstBuildInTaskOfItsOwn(): boolean | Promise<boolean> {
+export function firstBuildInTaskOfItsOwn(): boolean | Promise<boolean> {
   if (!firstBuild) return true;
   firstBuild = false;
   return inTaskOfItsOwn(true);
