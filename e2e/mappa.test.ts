@@ -307,6 +307,27 @@ async function holdBack(page: Page, pattern: string): Promise<() => void> {
   return release;
 }
 
+test('a picture that fails to load is asked for again: once it comes, the map takes taps', async ({
+  page,
+  service,
+  consoleLines,
+}) => {
+  await termsAlreadyShown(page);
+  service.answer('rest/fz/res_lista_ps_api', { json: [] });
+  // The connection is gone for the picture until the test gives it back.
+  let reachable = false;
+  await page.route('**/assets/imgs/Cartinabrenvia.*', (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await page.goto('/mappa');
+  await expect.poll(() => consoleLines.filter((l) => l.startsWith('map picture not loaded')).length).toBeGreaterThan(0);
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(0);
+  reachable = true;
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  await tap(page, await screenPixel(page, INTERIOR[2]));
+  await expect(page).toHaveURL(/\/home\/3$/);
+});
+
 test('a tap before the picture has loaded does nothing', async ({ page, service }) => {
   await termsAlreadyShown(page);
   service.answer('rest/fz/res_lista_ps_api', { json: [] });

@@ -24,6 +24,10 @@ import { calcoloCoordinate, districtAt } from './district-geometry';
 /** Store key of the first-run flag: "true" once the terms of use have been shown. */
 const MOSTRA_INFO_APP = 'mostraInfoApp';
 
+/** How long the first new try at a map picture that failed waits; each next one twice as long, up to the last. */
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 16_000;
+
 /** One district's hit area as the overlay draws it. */
 interface HitArea {
   n: number;
@@ -76,13 +80,43 @@ export class MappaPage implements ViewDidEnter {
   );
 
   private resizeObserver: ResizeObserver | undefined;
+  /** The next try at a picture that failed to load, and how long the one after it waits. */
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryDelayMs = FIRST_RETRY_MS;
 
   constructor() {
-    this.destroyRef.onDestroy(() => this.resizeObserver?.disconnect());
+    this.destroyRef.onDestroy(() => {
+      this.resizeObserver?.disconnect();
+      clearTimeout(this.retry);
+    });
   }
 
   ionViewDidEnter(): void {
     void this.checkFirstRun();
+  }
+
+  /**
+   * Error handler of the map picture. Without it the districts would never be set and the map would
+   * take no tap: a connection that drops or comes back late as the app starts loses the picture,
+   * so it is asked for again, sooner or later as tries fail, and at once when the browser says
+   * that it is online again.
+   */
+  pictureFailed(): void {
+    if (this.retry !== undefined || this.destroyRef.destroyed) return;
+    this.log.error('map picture not loaded; trying again in', this.retryDelayMs, 'ms');
+    const img = this.mappaImg().nativeElement;
+    const again = () => {
+      clearTimeout(this.retry);
+      removeEventListener('online', again);
+      this.retry = undefined;
+      if (this.destroyRef.destroyed) return;
+      // Setting the addresses again, even to the same values, makes the browser load the picture anew.
+      img.setAttribute('srcset', img.getAttribute('srcset') ?? '');
+      img.setAttribute('src', img.getAttribute('src') ?? '');
+    };
+    this.retry = setTimeout(again, this.retryDelayMs);
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, LAST_RETRY_MS);
+    addEventListener('online', again);
   }
 
   /** Load handler of the map picture. */
