@@ -12,10 +12,10 @@ interface Scheduling {
 
 /**
  * Tells whether a tap is under way: from the pointer going down until the click it makes has been
- * handled, or a moment after the pointer went up if no click comes (or a while after it went down). Work that can wait a frame (a
- * slice of cards) waits for it, so that what the tap asks for (the back button's navigation and the
- * first frame of its transition) does not queue behind it. Listens on `target` (the window) until its
- * injection context is destroyed.
+ * handled, or a moment after the pointer went up if no click comes (or a while after it went down).
+ * Work that can wait a frame (a slice of cards) waits for it, so that what the tap asks for (the back
+ * button's navigation and the first frame of its transition) does not queue behind it. Listens on
+ * `target` (the window) until its injection context is destroyed.
  */
 export class TapWatch {
   private underWay = false;

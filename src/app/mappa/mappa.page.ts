@@ -14,6 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5 } from '../../assets/constants';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
+import { NetworkStatus } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { FirstScreen } from '../first-screen';
 import type { DialogPresenter } from '../shared/dialog';
@@ -80,14 +81,15 @@ export class MappaPage implements ViewDidEnter {
   );
 
   private resizeObserver: ResizeObserver | undefined;
-  /** The next try at a picture that failed to load, and how long the one after it waits. */
-  private retry: ReturnType<typeof setTimeout> | undefined;
+  /** Stops the new try due at a picture that failed to load; null while none is due. */
+  private cancelRetry: (() => void) | null = null;
+  /** How long the next new try waits. */
   private retryDelayMs = FIRST_RETRY_MS;
 
   constructor() {
     this.destroyRef.onDestroy(() => {
       this.resizeObserver?.disconnect();
-      clearTimeout(this.retry);
+      this.cancelRetry?.();
     });
   }
 
@@ -99,24 +101,26 @@ export class MappaPage implements ViewDidEnter {
    * Error handler of the map picture. Without it the districts would never be set and the map would
    * take no tap: a connection that drops or comes back late as the app starts loses the picture,
    * so it is asked for again, sooner or later as tries fail, and at once when the browser says
-   * that it is online again.
+   * that it is connected again.
    */
   pictureFailed(): void {
-    if (this.retry !== undefined || this.destroyRef.destroyed) return;
+    if (this.cancelRetry || this.destroyRef.destroyed) return;
     this.log.error('map picture not loaded; trying again in', this.retryDelayMs, 'ms');
     const img = this.mappaImg().nativeElement;
     const again = () => {
-      clearTimeout(this.retry);
-      removeEventListener('online', again);
-      this.retry = undefined;
-      if (this.destroyRef.destroyed) return;
+      this.cancelRetry?.();
       // Setting the addresses again, even to the same values, makes the browser load the picture anew.
       img.setAttribute('srcset', img.getAttribute('srcset') ?? '');
       img.setAttribute('src', img.getAttribute('src') ?? '');
     };
-    this.retry = setTimeout(again, this.retryDelayMs);
+    const timer = setTimeout(again, this.retryDelayMs);
+    const connected = this.injector.get(NetworkStatus).onConnect(again);
+    this.cancelRetry = () => {
+      clearTimeout(timer);
+      connected.release();
+      this.cancelRetry = null;
+    };
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, LAST_RETRY_MS);
-    addEventListener('online', again);
   }
 
   /** Load handler of the map picture. */
