@@ -190,11 +190,14 @@ test('the map opens with the iOS look and the terms of use', { timeout: CASE_MS 
       consoleError(...args);
     };
   });
-  const classes = await page.executeScript<string>(() => document.documentElement.className);
-  assert.deepEqual(
-    ['ios', 'plt-iphone'].filter((c) => !classes.split(' ').includes(c)),
+  // Ionic sets its mode and platform on the page once the app has started, a task after the load.
+  await settles(
+    "Ionic's classes on the page missing",
+    () =>
+      page.executeScript<string[]>(() =>
+        ['ios', 'plt-iphone'].filter((c) => !document.documentElement.classList.contains(c)),
+      ),
     [],
-    `the page's classes: ${classes}`,
   );
   await at(/\/mappa$/);
   const terms = await shown('ion-alert.alertInfo');
