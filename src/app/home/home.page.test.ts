@@ -1,7 +1,7 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, ParamMap, Router } from '@angular/router';
 import type { AlertOptions, LoadingOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -685,6 +685,13 @@ describe('cards', () => {
     page.psList.set([psRecord(7), psRecord(8, { idPS: 'a/b' as never })]);
     const [first, second] = shown(page);
     expect([first.href, second.href]).toEqual(['/dettaglio-attesa-ps/7', '/dettaglio-attesa-ps/a%2Fb']);
+    // Any id the service may send: each card's address is the router's own for its detail.
+    const router = TestBed.inject(Router);
+    const ids = ['7', 'a/b', '..', '', ' a b ', '(x)', 'x;y=1', '?q#f', '%41', 'é', ':@$&+,=', 'a(b:c)'];
+    page.psList.set(ids.map((id, i) => psRecord(i, { idPS: id as never })));
+    expect(shown(page).map((c) => c.href)).toEqual(
+      ids.map((id) => (id === '' ? null : router.serializeUrl(router.createUrlTree(['/dettaglio-attesa-ps', id])))),
+    );
 
     const withCtrl = new MouseEvent('click', { button: 0, ctrlKey: true, cancelable: true });
     open(page, withCtrl, first);

@@ -12,7 +12,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute, PRIMARY_OUTLET, Router, UrlSegment, UrlSegmentGroup, UrlTree } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -29,7 +29,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { Card } from './card';
-import { CardSlices } from './card-slices';
+import { CardSlices, blockPlaceholder } from './card-slices';
 import { LoadState, emptyText } from './empty-text';
 import { openLoading } from './loading-indicator';
 import { PositionFlow } from './position-flow';
@@ -79,15 +79,30 @@ export class HomePage {
   /** The sentence shown instead of cards, if any. */
   protected readonly emptyText = computed(() => emptyText(this.responceFlag(), this.psList(), this.loadState()));
 
-  /** The address a router link to the detail would show, without a router link's upkeep per card. */
+  /**
+   * The address a router link to the detail would show, without a router link's upkeep per card.
+   * The tree is made as the router makes it from `['/dettaglio-attesa-ps', idPS]`, without its work
+   * on commands (which cost more than the rest of a card together, on a long list's every card).
+   */
   private readonly detailHref = (idPS: string): string =>
     this.locationStrategy.prepareExternalUrl(
-      this.router.serializeUrl(this.router.createUrlTree(['/dettaglio-attesa-ps', idPS])),
+      this.router.serializeUrl(
+        new UrlTree(
+          new UrlSegmentGroup([], {
+            [PRIMARY_OUTLET]: new UrlSegmentGroup(
+              [new UrlSegment('dettaglio-attesa-ps', {}), new UrlSegment(idPS, {})],
+              {},
+            ),
+          }),
+        ),
+      ),
     );
 
   private readonly cardsEnd = viewChild<ElementRef<HTMLElement>>('cardsEnd');
   private readonly cards = new CardSlices(this.psList, this.detailHref, this.cardsEnd);
   protected readonly shownCards = this.cards.shown;
+  protected readonly cardBlocks = this.cards.blocks;
+  protected readonly placeholder = blockPlaceholder;
   private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /** Entered without a connection: the load that waits for one. */
   private whenConnected: Registration | null = null;
