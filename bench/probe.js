@@ -83,7 +83,7 @@
       return shown(row) && pageShown(row) && !overlayOpen();
     },
     // Every one of the list's `count` cards is in the page.
-    allCards: (count) => (document.querySelector('app-home .cards')?.childElementCount ?? 0) >= count,
+    allCards: (count) => document.querySelectorAll('app-home .cards .card').length >= count,
     // Back on the map: its screen is shown again (its return transition may still be running).
     mapShown: () => pageShown(document.querySelector('app-mappa ion-title')),
   };

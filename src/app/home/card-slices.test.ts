@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
 import { ONE_GO_BYTES, isPartial, readJson } from '../../providers/rest/json-slices';
-import { CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
+import { CARDS_PER_BLOCK, CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
 import { LONGEST_TAP_MS, NO_CLICK_AFTER_MS } from './tap-watch';
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
@@ -77,6 +77,26 @@ describe('CardSlices', () => {
     await vi.waitFor(() => expect(cards.shown()[DRAWN_AHEAD - 1].idPS).toBe(String(90000 + DRAWN_AHEAD - 1)));
   });
 
+  it('draws the records of a long answer that come after the first ones in slices, not with their arrival', async () => {
+    const long = Array.from({ length: ONE_GO_BYTES / 50 }, (_, i) => ({ idPS: i + 1, nomePS: 'Ospedale '.repeat(10) }));
+    const parts: PsModel[][] = [];
+    await new Promise<void>((done) =>
+      readJson(new Response(JSON.stringify(long)).body).subscribe({
+        next: (p) => parts.push(p as PsModel[]),
+        complete: done,
+      }),
+    );
+    const [first, next] = parts;
+    expect(next.length).toBeGreaterThan(DRAWN_AHEAD);
+    const list = signal<PsModel[] | null>(first);
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(first.length));
+    await frames(4);
+    list.set(next);
+    expect(cards.shown()).toHaveLength(first.length);
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
+  });
+
   it('draws no slices while held (the screen leaving or covered), the rest once resumed', async () => {
     const list = signal<PsModel[] | null>(records(FIRST_CARDS + 4 * CARDS_PER_FRAME));
     const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
@@ -123,6 +143,16 @@ describe('CardSlices', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('puts the cards in blocks, in list order, the last one holding the rest', async () => {
+    const total = 2 * CARDS_PER_BLOCK + 3;
+    const list = signal<PsModel[] | null>(records(total));
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(total));
+    const blocks = cards.blocks();
+    expect(blocks.map((b) => b.length)).toEqual([CARDS_PER_BLOCK, CARDS_PER_BLOCK, 3]);
+    expect(blocks.flat()).toEqual(cards.shown());
   });
 
   it("makes each record's card once", () => {

@@ -1,4 +1,14 @@
-import { DestroyRef, ElementRef, Signal, WritableSignal, effect, inject, linkedSignal, signal } from '@angular/core';
+import {
+  DestroyRef,
+  ElementRef,
+  Signal,
+  WritableSignal,
+  computed,
+  effect,
+  inject,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 
 import { PsModel } from '../../models/ps-models';
 import { isPartial } from '../../providers/rest/json-slices';
@@ -19,6 +29,20 @@ export const CARDS_PER_FRAME = 40;
 export const DRAWN_AHEAD = 1000;
 /** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
 export const MAX_CARDS_PER_FRAME = 320;
+/**
+ * Cards go in the page in blocks of this many. The browser skips the style, layout and drawing of a
+ * block that is off screen as one, rather than card by card: with a thousand cards in the page that
+ * per-card check was a tenth of every frame, and a change on the whole screen (a transition) went
+ * through every card.
+ */
+export const CARDS_PER_BLOCK = 25;
+/** A card's height and margin until it has been laid out: what an unseen block stands in for. */
+const CARD_PLACEHOLDER_PX = 130;
+
+/** The size an unseen block of `cards` cards keeps: the height it last had, or about its cards'. */
+export function blockPlaceholder(cards: number): string {
+  return `auto ${cards * CARD_PLACEHOLDER_PX}px`;
+}
 /** A frame that took longer than this halves the next slice; one within half of it doubles it. */
 const FRAME_BUDGET_MS = 50;
 
@@ -41,6 +65,8 @@ function continues(earlier: PsModel[] | null, next: PsModel[] | null): boolean {
 export class CardSlices {
   /** The cards in the page so far, in list order. */
   readonly shown: Signal<Card[]>;
+  /** The same, in blocks of `CARDS_PER_BLOCK`. */
+  readonly blocks: Signal<Card[][]>;
 
   /** How many of the current list's cards are in the page; back to the first ones for a new list. */
   private readonly drawn: WritableSignal<number>;
@@ -55,7 +81,7 @@ export class CardSlices {
   private lastSliceAt: number | null = null;
 
   constructor(
-    list: Signal<PsModel[] | null>,
+    private readonly list: Signal<PsModel[] | null>,
     private readonly detailHref: (idPS: string) => string,
     end: Signal<ElementRef<HTMLElement> | undefined> = signal(undefined),
   ) {
@@ -80,6 +106,12 @@ export class CardSlices {
       // nothing in the page: no redraw for it. (An answer with no cards is drawn as ever: the
       // screen waits for that drawing before it closes its indicator.)
       equal: (a, b) => a.length > 0 && a.length === b.length && a.every((card, i) => card === b[i]),
+    });
+    this.blocks = computed(() => {
+      const cards = this.shown();
+      return Array.from({ length: Math.ceil(cards.length / CARDS_PER_BLOCK) }, (_, b) =>
+        cards.slice(b * CARDS_PER_BLOCK, (b + 1) * CARDS_PER_BLOCK),
+      );
     });
     effect(() => {
       if (this.held()) this.stopNextSlice();
@@ -160,7 +192,10 @@ export class CardSlices {
         return;
       }
       this.resizeSlice();
-      this.drawn.update((n) => Math.max(n, Math.min(n + this.sliceSize, this.limit())));
+      // Never past the records in: those of a long answer still being parsed come with later
+      // slices, not all at once in the redraw that follows their arrival.
+      const records = this.list()?.length ?? 0;
+      this.drawn.update((n) => Math.max(n, Math.min(n + this.sliceSize, this.limit(), records)));
     };
     if (typeof requestAnimationFrame === 'function') {
       const frame = requestAnimationFrame(add);
