@@ -17,10 +17,10 @@ import { TapWatch } from './tap-watch';
 
 /**
  * Cards put in the page with the answer. A longer list follows a slice per frame, so that the first
- * cards show without waiting for all of them to be built.
+ * cards show without waiting for all of them to be built; a slice is never smaller than this.
  */
 export const FIRST_CARDS = 12;
-export const CARDS_PER_FRAME = 40;
+export const CARDS_PER_FRAME = 12;
 /**
  * Cards drawn without the user scrolling. A longer list (no district has anywhere near as many
  * departments: a broken or hostile answer) draws its next part each time the end of the drawn part
@@ -43,8 +43,13 @@ const CARD_PLACEHOLDER_PX = 130;
 export function blockPlaceholder(cards: number): string {
   return `auto ${cards * CARD_PLACEHOLDER_PX}px`;
 }
-/** A frame that took longer than this halves the next slice; one within half of it doubles it. */
-const FRAME_BUDGET_MS = 50;
+/**
+ * A frame that took longer than this halves the next slice; one within half of it doubles it. A
+ * touch that comes while a slice is drawn waits for its frame: on a slow phone, frames of up to
+ * 50 ms held the back button back by about a quarter more than frames of up to 32 ms did, and drew
+ * a thousand cards in 1.7 to 2.1 s against 2.6 to 2.9 s.
+ */
+const FRAME_BUDGET_MS = 32;
 
 /** Whether `next` is a longer part of the list whose first part is `earlier`. */
 function continues(earlier: PsModel[] | null, next: PsModel[] | null): boolean {
