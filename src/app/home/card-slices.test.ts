@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { ChangeDetectorRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -153,6 +153,20 @@ describe('CardSlices', () => {
     const blocks = cards.blocks();
     expect(blocks.map((b) => b.length)).toEqual([CARDS_PER_BLOCK, CARDS_PER_BLOCK, 3]);
     expect(blocks.flat()).toEqual(cards.shown());
+  });
+
+  it('draws each slice at once, in the frame that adds it, not in a later redraw a touch can come before', async () => {
+    const drawnWith: number[] = [];
+    const list = signal<PsModel[] | null>(records(FIRST_CARDS + 3 * CARDS_PER_FRAME));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ChangeDetectorRef, useValue: { detectChanges: () => drawnWith.push(cards.shown().length) } },
+      ],
+    });
+    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+    await vi.waitFor(() => expect(cards.shown()).toHaveLength(FIRST_CARDS + 3 * CARDS_PER_FRAME));
+    expect(drawnWith.length).toBeGreaterThan(0);
+    expect(drawnWith.at(-1)).toBe(FIRST_CARDS + 3 * CARDS_PER_FRAME);
   });
 
   it("makes each record's card once", () => {

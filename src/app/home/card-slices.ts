@@ -1,4 +1,5 @@
 import {
+  ChangeDetectorRef,
   DestroyRef,
   ElementRef,
   Signal,
@@ -81,6 +82,9 @@ export class CardSlices {
   private readonly held = signal(false);
   private readonly made = new WeakMap<object, Card>();
   private readonly taps = new TapWatch();
+  /** The screen's view, drawn with each slice (none outside a screen). */
+  private readonly view = inject(ChangeDetectorRef, { optional: true });
+  private destroyed = false;
   private cancelNextSlice: (() => void) | null = null;
   private sliceSize = CARDS_PER_FRAME;
   private lastSliceAt: number | null = null;
@@ -124,7 +128,10 @@ export class CardSlices {
       // All in: the next list's slices are timed afresh.
       else this.lastSliceAt = null;
     });
-    inject(DestroyRef).onDestroy(() => this.stopNextSlice());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopNextSlice();
+    });
     this.watchEnd(end);
   }
 
@@ -201,6 +208,10 @@ export class CardSlices {
       // slices, not all at once in the redraw that follows their arrival.
       const records = this.list()?.length ?? 0;
       this.drawn.update((n) => Math.max(n, Math.min(n + this.sliceSize, this.limit(), records)));
+      // Drawn here, in the frame that lays it out, rather than by a redraw the app schedules for a
+      // task of its own: a touch that came between the two waited for that redraw, which no tap
+      // under way holds back.
+      if (!this.destroyed) this.view?.detectChanges();
     };
     if (typeof requestAnimationFrame === 'function') {
       const frame = requestAnimationFrame(add);
