@@ -32,9 +32,9 @@ export const DRAWN_AHEAD = 1000;
 export const MAX_CARDS_PER_FRAME = 320;
 /**
  * Cards go in the page in blocks of this many. The browser skips the style, layout and drawing of a
- * block that is off screen as one, rather than only card by card: with a thousand cards in the page
- * the check of every card was a tenth of every frame, and a change on the whole screen (a
- * transition) went through every card.
+ * block that is off screen as one, rather than card by card: with a thousand cards in the page that
+ * per-card check was a tenth of every frame, and a change on the whole screen (a transition) went
+ * through every card.
  */
 export const CARDS_PER_BLOCK = 25;
 /** A card's height and margin until it has been laid out: what an unseen block stands in for. */
