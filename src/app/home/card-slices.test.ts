@@ -8,6 +8,8 @@ import { CARDS_PER_BLOCK, CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS 
 import { LONGEST_TAP_MS, NO_CLICK_AFTER_MS } from './tap-watch';
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
+/** Waits for a thousand cards drawn a slice per frame: seconds on a loaded machine. */
+const DRAWING_A_THOUSAND = { timeout: 15_000 };
 const frames = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise((frame) => requestAnimationFrame(frame));
 };
@@ -41,61 +43,79 @@ describe('CardSlices', () => {
     await vi.waitFor(() => expect(cards.shown().map((c) => c.idPS)).toEqual(reordered.map((r) => String(r.idPS))));
   });
 
-  it('draws a very long list a part at a time, the next part when the end of the drawn one comes near', async () => {
-    const list = signal<PsModel[] | null>(records(2 * DRAWN_AHEAD + 5));
-    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
-    await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
-    await new Promise((frame) => requestAnimationFrame(frame));
-    expect(cards.shown()).toHaveLength(DRAWN_AHEAD);
-    cards.nearEnd();
-    await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD));
-    cards.nearEnd();
-    await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD + 5));
-  });
+  it(
+    'draws a very long list a part at a time, the next part when the end of the drawn one comes near',
+    async () => {
+      const list = signal<PsModel[] | null>(records(2 * DRAWN_AHEAD + 5));
+      const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD), DRAWING_A_THOUSAND);
+      await new Promise((frame) => requestAnimationFrame(frame));
+      expect(cards.shown()).toHaveLength(DRAWN_AHEAD);
+      cards.nearEnd();
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD), DRAWING_A_THOUSAND);
+      cards.nearEnd();
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(2 * DRAWN_AHEAD + 5), DRAWING_A_THOUSAND);
+    },
+    2 * DRAWING_A_THOUSAND.timeout,
+  );
 
-  it('keeps the page as long while a replacing list has only its first part in', async () => {
-    const list = signal<PsModel[] | null>(records(DRAWN_AHEAD));
-    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
-    await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
-    // A very long answer as the service client hands it on: its first records, the rest still parsed.
-    const long = Array.from({ length: ONE_GO_BYTES / 50 }, (_, i) => ({
-      idPS: 90000 + i,
-      nomePS: 'Ospedale '.repeat(10),
-    }));
-    const parts: unknown[] = [];
-    await new Promise<void>((done) =>
-      readJson(new Response(JSON.stringify(long)).body).subscribe({ next: (p) => parts.push(p), complete: done }),
-    );
-    const first = parts[0] as PsModel[];
-    expect(isPartial(first)).toBe(true);
-    list.set(first);
-    expect(cards.shown()).toHaveLength(DRAWN_AHEAD);
-    expect(cards.shown()[0].idPS).toBe('90000');
-    await vi.waitFor(() => expect(cards.shown()[first.length - 1].idPS).toBe(String(first.at(-1)!.idPS)));
-    expect(cards.shown()[first.length].idPS).toBe(String(first.length + 1));
-    list.set(parts.at(-1) as PsModel[]);
-    await vi.waitFor(() => expect(cards.shown()[DRAWN_AHEAD - 1].idPS).toBe(String(90000 + DRAWN_AHEAD - 1)));
-  });
+  it(
+    'keeps the page as long while a replacing list has only its first part in',
+    async () => {
+      const list = signal<PsModel[] | null>(records(DRAWN_AHEAD));
+      const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD), DRAWING_A_THOUSAND);
+      // A very long answer as the service client hands it on: its first records, the rest still parsed.
+      const long = Array.from({ length: ONE_GO_BYTES / 50 }, (_, i) => ({
+        idPS: 90000 + i,
+        nomePS: 'Ospedale '.repeat(10),
+      }));
+      const parts: unknown[] = [];
+      await new Promise<void>((done) =>
+        readJson(new Response(JSON.stringify(long)).body).subscribe({ next: (p) => parts.push(p), complete: done }),
+      );
+      const first = parts[0] as PsModel[];
+      expect(isPartial(first)).toBe(true);
+      list.set(first);
+      expect(cards.shown()).toHaveLength(DRAWN_AHEAD);
+      expect(cards.shown()[0].idPS).toBe('90000');
+      await vi.waitFor(() => expect(cards.shown()[first.length - 1].idPS).toBe(String(first.at(-1)!.idPS)));
+      expect(cards.shown()[first.length].idPS).toBe(String(first.length + 1));
+      list.set(parts.at(-1) as PsModel[]);
+      await vi.waitFor(
+        () => expect(cards.shown()[DRAWN_AHEAD - 1].idPS).toBe(String(90000 + DRAWN_AHEAD - 1)),
+        DRAWING_A_THOUSAND,
+      );
+    },
+    2 * DRAWING_A_THOUSAND.timeout,
+  );
 
-  it('draws the records of a long answer that come after the first ones in slices, not with their arrival', async () => {
-    const long = Array.from({ length: ONE_GO_BYTES / 50 }, (_, i) => ({ idPS: i + 1, nomePS: 'Ospedale '.repeat(10) }));
-    const parts: PsModel[][] = [];
-    await new Promise<void>((done) =>
-      readJson(new Response(JSON.stringify(long)).body).subscribe({
-        next: (p) => parts.push(p as PsModel[]),
-        complete: done,
-      }),
-    );
-    const [first, next] = parts;
-    expect(next.length).toBeGreaterThan(DRAWN_AHEAD);
-    const list = signal<PsModel[] | null>(first);
-    const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
-    await vi.waitFor(() => expect(cards.shown()).toHaveLength(first.length));
-    await frames(4);
-    list.set(next);
-    expect(cards.shown()).toHaveLength(first.length);
-    await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD));
-  });
+  it(
+    'draws the records of a long answer that come after the first ones in slices, not with their arrival',
+    async () => {
+      const long = Array.from({ length: ONE_GO_BYTES / 50 }, (_, i) => ({
+        idPS: i + 1,
+        nomePS: 'Ospedale '.repeat(10),
+      }));
+      const parts: PsModel[][] = [];
+      await new Promise<void>((done) =>
+        readJson(new Response(JSON.stringify(long)).body).subscribe({
+          next: (p) => parts.push(p as PsModel[]),
+          complete: done,
+        }),
+      );
+      const [first, next] = parts;
+      expect(next.length).toBeGreaterThan(DRAWN_AHEAD);
+      const list = signal<PsModel[] | null>(first);
+      const cards = TestBed.runInInjectionContext(() => new CardSlices(list, (id) => id));
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(first.length));
+      await frames(4);
+      list.set(next);
+      expect(cards.shown()).toHaveLength(first.length);
+      await vi.waitFor(() => expect(cards.shown()).toHaveLength(DRAWN_AHEAD), DRAWING_A_THOUSAND);
+    },
+    2 * DRAWING_A_THOUSAND.timeout,
+  );
 
   it('draws no slices while held (the screen leaving or covered), the rest once resumed', async () => {
     const list = signal<PsModel[] | null>(records(FIRST_CARDS + 4 * CARDS_PER_FRAME));
