@@ -84,7 +84,6 @@ export class CardSlices {
   private readonly taps = new TapWatch();
   /** The screen's view, drawn with each slice (none outside a screen). */
   private readonly view = inject(ChangeDetectorRef, { optional: true });
-  private destroyed = false;
   private cancelNextSlice: (() => void) | null = null;
   private sliceSize = CARDS_PER_FRAME;
   private lastSliceAt: number | null = null;
@@ -128,10 +127,8 @@ export class CardSlices {
       // All in: the next list's slices are timed afresh.
       else this.lastSliceAt = null;
     });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.stopNextSlice();
-    });
+    // The slice due is cancelled with the screen, so none is drawn into a view that is gone.
+    inject(DestroyRef).onDestroy(() => this.stopNextSlice());
     this.watchEnd(end);
   }
 
@@ -211,7 +208,7 @@ export class CardSlices {
       // Drawn here, in the frame that lays it out, rather than by a redraw the app schedules for a
       // task of its own: a touch that came between the two waited for that redraw, which no tap
       // under way holds back.
-      if (!this.destroyed) this.view?.detectChanges();
+      this.view?.detectChanges();
     };
     if (typeof requestAnimationFrame === 'function') {
       const frame = requestAnimationFrame(add);
