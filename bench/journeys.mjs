@@ -18,7 +18,8 @@ const DISTRICT_3_POINT = { x: 1200, y: 1300, width: 1999, height: 1980 };
 // Somewhere in district 3, for the list's distance ordering.
 const POSITION = { latitude: 43.62, longitude: 13.41 };
 const LIST_PATH = 'rest/fz/res_lista_ps_api';
-const DRAWN_AHEAD = 1000;
+// The cards the list screen draws before the user scrolls (`DRAWN_AHEAD`, src/app/home/card-slices.ts).
+const DRAWN_AHEAD = 25;
 
 const PROBE = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 

@@ -151,7 +151,7 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
       undefined,
       `list request on the network (until it ended or was aborted): ${ms(app.cards1000Network)}`,
     ),
-    row('… to the last card in the page, 1000 departments', ms, 'lastCard1000'),
+    row('… to the last card drawn before any scrolling (the first 25), 1000 departments', ms, 'lastCard1000'),
     row(
       '… longest main-thread task after the first cards, 1000 departments (worst run)',
       ms,
@@ -171,7 +171,7 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
       ),
       row('… district tap to first card', ms, 'cards20000'),
       row(
-        "… the answer's first byte to the last card drawn before any scrolling (the first 1000; the rest as the list is scrolled)",
+        "… the answer's first byte to the last card drawn before any scrolling (the first 25; the rest as the list is scrolled)",
         ms,
         'lastCardAfterAnswer20000',
         undefined,

@@ -22,6 +22,9 @@ const TIME_LIMIT_MS = 30_000;
  */
 const BEFORE_LIMIT_MS = 5000;
 
+/** The cards the list screen draws ahead of the scrolling (`DRAWN_AHEAD`). */
+const DRAWN_AHEAD = 25;
+
 /** A very slow answer: headers after 1.5 s, then the body in four pieces half a second apart. */
 const SLOWLY = { delayMs: 1500, chunks: 4, chunkDelayMs: 500 };
 
@@ -357,32 +360,42 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
-    name: '1000 records show 1000 cards, the last one reachable',
+    name: '250 records: the first cards drawn, the others as the list is scrolled down to the last one',
     async run({ page, service }) {
-      const many = Array.from({ length: 1000 }, (_, i) => record({ idPS: i + 1, numAttesaB: i % 7 }));
+      const many = Array.from({ length: 250 }, (_, i) => record({ idPS: i + 1, numAttesaB: i % 7 }));
       service.answer(LIST, { json: many });
       await page.goto('/home/3');
-      await expect(cards(page)).toHaveCount(1000, { timeout: 15_000 });
+      await expect(cards(page)).toHaveCount(DRAWN_AHEAD);
       await expect(loading(page)).toHaveCount(0);
+      for (let drawn = DRAWN_AHEAD; drawn < many.length; drawn += DRAWN_AHEAD) {
+        await cards(page)
+          .nth(drawn - 1)
+          .scrollIntoViewIfNeeded();
+        await expect(cards(page)).toHaveCount(drawn + DRAWN_AHEAD);
+      }
       const last = cards(page).last();
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeInViewport();
-      await expect(last.locator('.city')).toHaveText('Città 1000');
-      await expect(last.locator('.total')).toHaveText(String(999 % 7));
+      await expect(last.locator('.city')).toHaveText('Città 250');
+      await expect(last.locator('.total')).toHaveText(String(249 % 7));
     },
   },
   {
     screen: 'list',
-    name: '20000 records: a thousand cards drawn, the next thousand once the list is scrolled to their end',
+    name: '20000 records: the first cards drawn, the next ones before the end of them is scrolled to',
     async run({ page, service }) {
       const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
       service.answer(LIST, { json: many });
       await page.goto('/home/3');
-      await expect(cards(page)).toHaveCount(1000, { timeout: 15_000 });
+      await expect(cards(page)).toHaveCount(DRAWN_AHEAD, { timeout: 15_000 });
       await expect(loading(page)).toHaveCount(0);
-      await cards(page).last().scrollIntoViewIfNeeded();
-      await expect(cards(page)).toHaveCount(2000, { timeout: 15_000 });
-      await expect(cards(page).nth(1999).locator('.city')).toHaveText('Città 2000');
+      // Still some screens from the last card: the end of them never comes on screen.
+      await cards(page)
+        .nth(DRAWN_AHEAD - 12)
+        .scrollIntoViewIfNeeded();
+      await expect(cards(page)).toHaveCount(2 * DRAWN_AHEAD);
+      await expect(cards(page).last().locator('.city')).toHaveText(`Città ${2 * DRAWN_AHEAD}`);
+      await expect(cards(page).nth(DRAWN_AHEAD)).not.toBeInViewport();
     },
   },
   {
@@ -419,8 +432,8 @@ const ROWS: Row[] = [
       await expect(cities(page).first()).toHaveText('Città 1');
       plainShown.open();
       await expect(cities(page).first()).toHaveText('Città 20000', { timeout: 15_000 });
-      await expect(cards(page)).toHaveCount(1000, { timeout: 15_000 });
-      await expect(cities(page).nth(999)).toHaveText('Città 19001');
+      await expect(cards(page)).toHaveCount(DRAWN_AHEAD);
+      await expect(cities(page).nth(DRAWN_AHEAD - 1)).toHaveText(`Città ${20000 - DRAWN_AHEAD + 1}`);
       await expect(dialog(page)).toHaveCount(0);
     },
   },

@@ -22,12 +22,6 @@ import { TapWatch } from './tap-watch';
  */
 export const FIRST_CARDS = 12;
 export const CARDS_PER_FRAME = 12;
-/**
- * Cards drawn without the user scrolling. A longer list (no district has anywhere near as many
- * departments: a broken or hostile answer) draws its next part each time the end of the drawn part
- * comes near, so that a frame never has tens of thousands of cards to go through.
- */
-export const DRAWN_AHEAD = 1000;
 /** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
 export const MAX_CARDS_PER_FRAME = 320;
 /**
@@ -37,6 +31,14 @@ export const MAX_CARDS_PER_FRAME = 320;
  * through every card.
  */
 export const CARDS_PER_BLOCK = 25;
+/**
+ * The cards drawn before the user scrolls, and added each time the end of the drawn ones comes
+ * near: a block, some four phone screens. Only a broken or hostile answer goes past it (no district
+ * has anywhere near as many departments). A touch waits for the frame under way, and drawing takes
+ * the frames it is drawn in: with a thousand cards drawn ahead, a back button tapped at the first
+ * cards of a 20,000-department answer waited for the page about twice as long as with one block.
+ */
+export const DRAWN_AHEAD = CARDS_PER_BLOCK;
 /** A card's height and margin until it has been laid out: what an unseen block stands in for. */
 const CARD_PLACEHOLDER_PX = 130;
 
@@ -145,18 +147,28 @@ export class CardSlices {
     this.held.set(false);
   }
 
-  /** The end of the drawn cards is near the screen: the next part of a very long list follows. */
+  /**
+   * The end of the drawn cards is near the screen: the next part of a very long list follows. While
+   * a part is still being drawn, nothing: once it is in, where its end is tells again.
+   */
   nearEnd(): void {
-    this.limit.set(Math.max(this.limit(), this.drawn() + DRAWN_AHEAD));
+    if (this.drawn() < this.limit()) return;
+    this.limit.set(this.drawn() + DRAWN_AHEAD);
   }
 
-  /** Calls `nearEnd` each time the end of the drawn cards comes on screen. */
+  /**
+   * Calls `nearEnd` each time the element `end` comes on screen, and once each part is in if it
+   * is on screen then (a tall screen, a fast scroll): no crossing of the screen's edge would tell.
+   */
   private watchEnd(end: Signal<ElementRef<HTMLElement> | undefined>): void {
     if (typeof IntersectionObserver !== 'function') return;
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) this.nearEnd();
+      if (entries.at(-1)?.isIntersecting) this.nearEnd();
     });
+    const partIn = computed(() => this.drawn() >= this.limit());
     effect(() => {
+      partIn();
+      // Observed afresh: its first report is where it is now.
       observer.disconnect();
       const element = end()?.nativeElement;
       if (element) observer.observe(element);
