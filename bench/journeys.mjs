@@ -36,6 +36,20 @@ export function chromiumArgs() {
 }
 
 /**
+ * Tells Playwright's own DevTools session of `page` to keep no copy of the response bodies. No
+ * public API reaches that session: it is found through Playwright's in-process objects, and a
+ * Playwright whose objects are laid out otherwise gets a warning and keeps its copy.
+ */
+async function keepNoBodies(page) {
+  const session = page._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  if (typeof session?.send !== 'function') {
+    console.warn("bench: Playwright's own DevTools session not found; its copy of each body stays in the figures");
+    return;
+  }
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+}
+
+/**
  * A fresh browser context per run: empty cache, storage and service workers, throttled like a cheap
  * phone. `bandwidth` false lifts the limit on bytes per second (the round trip and the CPU stay).
  */
@@ -64,9 +78,10 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
   // Chromium's DevTools keep a copy of every response body for the session, and decode it on the
   // main thread once it has all come: with a 10 MB answer, a task of a quarter of a second that no
   // user's phone has (a bare page reading such an answer: 188 to 257 ms with the Network domain on,
-  // 63 to 69 ms without it). Playwright's own session keeps its copy; this one keeps none in the
-  // runs of the huge answer.
+  // 63 to 69 ms without it). In the runs of the huge answer neither this session nor Playwright's
+  // own keeps one.
   await cdp.send('Network.enable', bandwidth ? {} : { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  if (!bandwidth) await keepNoBodies(page);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: PROFILE.latencyMs,
