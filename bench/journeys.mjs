@@ -213,11 +213,15 @@ async function requestTimes(page, path, since) {
   );
 }
 
-/** The longest main-thread task that started after `since`, in milliseconds (0 for none over 50 ms). */
-async function longestTaskAfter(page, since) {
+/**
+ * The longest main-thread task that started after `since` and before `until`, in milliseconds (0
+ * for none over 50 ms).
+ */
+async function longestTaskAfter(page, since, until = Infinity) {
   return page.evaluate(
-    (s) => Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= s).map((t) => t.duration)),
-    since,
+    ([s, u]) =>
+      Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= s && t.start < u).map((t) => t.duration)),
+    [since, until],
   );
 }
 
@@ -302,8 +306,12 @@ export async function appRun(browser, url, { tracePath, departments, bandwidth =
 
     const first = await districtTap(page);
     Object.assign(result, first.r);
+    // The tasks that the back button's own tap starts are its figure, not the drawing's.
+    let drawingUntil = Infinity;
     if (backAtFirstCard) {
-      result.back = (await timeTap(page, ['mapShown'], () => tapBack(page))).ms.mapShown;
+      const back = await timeTap(page, ['mapShown'], () => tapBack(page));
+      result.back = back.ms.mapShown;
+      drawingUntil = back.tapAt;
     } else {
       if (departments > 20) {
         // A list longer than this draws its next part only as the user scrolls to its end
@@ -314,7 +322,7 @@ export async function appRun(browser, url, { tracePath, departments, bandwidth =
       }
       await run.quiet();
     }
-    result.longestTaskAfterCards = await longestTaskAfter(page, first.firstCardAt);
+    result.longestTaskAfterCards = await longestTaskAfter(page, first.firstCardAt, drawingUntil);
     if (departments > 20) {
       // A long answer's first cards may come before its last byte: they are timed from its first.
       // Its request may have been aborted once the distance-ordered answer replaced it, which
