@@ -4,6 +4,7 @@
 // nothing wider than the phone.
 import type { BrowserContext, Page } from '@playwright/test';
 
+import { DRAWN_AHEAD } from '../src/app/home/card-slices';
 import type { PsModel } from '../src/models/ps-models';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { pullToRefresh } from './support/gestures';
@@ -21,9 +22,6 @@ const TIME_LIMIT_MS = 30_000;
  * between the test's steps, and on a busy machine those steps alone can take more than a second.
  */
 const BEFORE_LIMIT_MS = 5000;
-
-/** The cards the list screen draws ahead of the scrolling (`DRAWN_AHEAD`). */
-const DRAWN_AHEAD = 25;
 
 /** A very slow answer: headers after 1.5 s, then the body in four pieces half a second apart. */
 const SLOWLY = { delayMs: 1500, chunks: 4, chunkDelayMs: 500 };
