@@ -587,11 +587,15 @@ describe("the position flow's dialogs", () => {
       if (step === 'close dialogs') await Promise.all(overlays.alerts.map((a) => a.dismiss()));
       await settle();
     }
-    // On a loaded machine the last step's dialog may come after the short settle above.
-    await vi.waitFor(() => {
-      expect(flow.checkPermissions).toHaveBeenCalledTimes(steps.filter((s) => s !== 'close dialogs').length);
-      expect(dialogs(overlays).map((d) => d.message)).toEqual(shown);
-    });
+    // On a loaded machine the last step's dialog may come after the short settle above: in a fresh
+    // clone's first run, more than the one second a wait allows by default.
+    await vi.waitFor(
+      () => {
+        expect(flow.checkPermissions).toHaveBeenCalledTimes(steps.filter((s) => s !== 'close dialogs').length);
+        expect(dialogs(overlays).map((d) => d.message)).toEqual(shown);
+      },
+      { timeout: 5000 },
+    );
   });
 
   it('the refusal waits for the plain answer and its error dialog, and never stacks on it', async () => {
