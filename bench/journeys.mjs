@@ -286,8 +286,13 @@ async function districtTap(page, prefix = '') {
  * departments is timed to its last card too. `full`: then back to the map, the same district again
  * (a warm tap) and a card's detail. `backAtFirstCard`: the back button is tapped as soon as the first
  * card shows, while the rest of a long list is still being drawn, and the run ends there.
+ * `firstCardOnly`: the run ends at the first card.
  */
-export async function appRun(browser, url, { tracePath, departments, bandwidth = true, full, backAtFirstCard }) {
+export async function appRun(
+  browser,
+  url,
+  { tracePath, departments, bandwidth = true, full, backAtFirstCard, firstCardOnly },
+) {
   const run = await coldPage(browser, 'header', { bandwidth });
   const { page } = run;
   const result = {};
@@ -306,6 +311,10 @@ export async function appRun(browser, url, { tracePath, departments, bandwidth =
 
     const first = await districtTap(page);
     Object.assign(result, first.r);
+    if (firstCardOnly) {
+      if (tracePath) await browser.stopTracing();
+      return result;
+    }
     // The tasks that the back button's own tap starts are its figure, not the drawing's.
     let drawingUntil = Infinity;
     if (backAtFirstCard) {

@@ -6,9 +6,12 @@ import { median } from './median.mjs';
 export const KINDS = {
   20: { departments: 20, full: true },
   1000: { departments: 1000 },
-  // A hostile or broken answer. Its 10 MB would take a minute at the profile's bandwidth, twice over
-  // with the distance-ordered answer: the limit on bytes per second is lifted, the round trip and the
-  // CPU stay, so that the figures are of what the page does with it.
+  // A hostile or broken answer. Its first cards come at the profile's bandwidth, as a phone would
+  // get them, and the run ends there. The rest of its 10 MB would take a minute at that bandwidth,
+  // twice over with the distance-ordered answer: for what comes after the first cards the limit on
+  // bytes per second is lifted, the round trip and the CPU stay, so that the figures are of what
+  // the page does with it.
+  '20000-first': { departments: 20000, huge: true, firstCardOnly: true },
   20000: { departments: 20000, bandwidth: false, huge: true },
   '20000-back': { departments: 20000, bandwidth: false, huge: true, backAtFirstCard: true },
 };
@@ -42,8 +45,8 @@ function buildFigures(runs) {
     cards1000Network: pick(1000, 'cardsNetwork'),
     lastCard1000: pick(1000, 'lastCard'),
     longestTask1000: worst(runs[1000] ?? [], 'longestTaskAfterCards'),
+    cards20000: pick('20000-first', 'cards'),
     answerToCard20000: pick(20000, 'answerBegunToCard'),
-    cards20000: pick(20000, 'cards'),
     cards20000Network: pick(20000, 'cardsNetwork'),
     lastCardAfterAnswer20000: median(
       (runs[20000] ?? []).map((r) =>
@@ -83,7 +86,8 @@ export function summarise(samples) {
     warmCards20: atMost(app.warmCards20, 1.1 * base.cards),
     longestTask1000: atMost(app.longestTask1000, 200),
     ...(huge && {
-      answerToCard20000: atMost(app.answerToCard20000, Math.max(1.1 * app.answerToCard20, app.answerToCard20 + 50)),
+      // The same cold tap, the same network: the first cards as with 20 departments.
+      cards20000: atMost(app.cards20000, Math.max(1.1 * app.cards20, app.cards20 + 50)),
       longestTask20000: atMost(app.longestTask20000, 200),
       // At once while the rest is drawn: as a back button with nothing being drawn, 20 departments'.
       back20000: atMost(app.back20000, Math.max(1.1 * app.back20, app.back20 + 50)),
@@ -165,13 +169,19 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
   if ('longestTask20000' in targets) {
     rows.push(
       row(
-        "20000 departments, bandwidth unlimited: the answer's first byte to first card (20 departments: answer to first card)",
+        'First district tap, as soon as the map takes it, to first card, 20000 departments (20 departments: the same tap)',
+        ms,
+        'cards20000',
+        app.cards20,
+        `as with 20: ${yes(targets.cards20000)}`,
+      ),
+      row(
+        "… bandwidth unlimited from here: the answer's first byte to first card",
         ms,
         'answerToCard20000',
-        app.answerToCard20,
-        `as with 20: ${yes(targets.answerToCard20000)}; list request on the network ${ms(app.cards20000Network)}`,
+        undefined,
+        `list request on the network ${ms(app.cards20000Network)}`,
       ),
-      row('… district tap to first card', ms, 'cards20000'),
       row(
         "… the answer's first byte to the last card drawn before any scrolling (the first 25; the rest as the list is scrolled)",
         ms,
