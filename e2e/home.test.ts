@@ -221,6 +221,49 @@ test.describe('the list', () => {
   });
 });
 
+// The cards put in with the answer are a screen's worth, the rest following a frame later: the
+// first frame must not leave the screen's lower part empty, on a tall screen or with small text.
+test.describe('the cards drawn with the answer', () => {
+  test.use({ isMobile: true });
+
+  for (const [width, height, textPercent] of [
+    [360, 740, 100],
+    [412, 915, 100],
+    [320, 568, 100],
+    [768, 1024, 100],
+    [1024, 768, 100],
+    [412, 915, 80],
+  ] as const) {
+    test(`fill the screen at ${width} x ${height}, text at ${textPercent} %`, async ({ page, service }) => {
+      await page.setViewportSize({ width, height });
+      service.answer(LIST, { json: Array.from({ length: 20 }, (_, i) => record({ idPS: i + 1 })) });
+      await page.addInitScript((percent) => {
+        document.addEventListener('DOMContentLoaded', () =>
+          document.body.style.setProperty('-webkit-text-size-adjust', `${percent}%`),
+        );
+        // The cards of the first change that brings any, laid out as they are then.
+        const watcher = new MutationObserver(() => {
+          const drawn = document.querySelectorAll('app-home a.card');
+          const content = document.querySelector('app-home ion-content');
+          if (drawn.length === 0 || !content) return;
+          watcher.disconnect();
+          (window as { __first?: object }).__first = {
+            count: drawn.length,
+            gap: content.getBoundingClientRect().bottom - drawn[drawn.length - 1].getBoundingClientRect().bottom,
+          };
+        });
+        watcher.observe(document, { childList: true, subtree: true });
+      }, textPercent);
+      await page.goto('/home/3');
+      await expect(cards(page)).toHaveCount(20);
+      const first = await page.evaluate(() => (window as { __first?: { count: number; gap: number } }).__first);
+      expect(first?.count).toBeLessThan(20);
+      // No room left under the last of them.
+      expect(first?.gap).toBeLessThanOrEqual(0);
+    });
+  }
+});
+
 test.describe('the loading indicator', () => {
   test('covers the screen with its message while the list is on its way', async ({ page, service }) => {
     service.answer(LIST, { json: [record({ idPS: 1 })], delayMs: 1500 });

@@ -4,9 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { PsModel } from '../../models/ps-models';
 import { ONE_GO_BYTES, isPartial, readJson } from '../../providers/rest/json-slices';
-import { CARDS_PER_BLOCK, CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, FIRST_CARDS } from './card-slices';
+import { CARDS_PER_BLOCK, CARDS_PER_FRAME, CardSlices, DRAWN_AHEAD, firstCards } from './card-slices';
 import { LONGEST_TAP_MS, NO_CLICK_AFTER_MS } from './tap-watch';
 
+/** The cards put in with the answer on the test's screen. */
+const FIRST_CARDS = firstCards(innerHeight);
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ idPS: i + 1 }) as PsModel);
 /** Waits for a few parts of cards drawn a slice per frame: seconds on a loaded machine. */
 const DRAWING_PARTS = { timeout: 15_000 };

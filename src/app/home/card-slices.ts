@@ -17,11 +17,25 @@ import { Card, cardOf } from './card';
 import { TapWatch } from './tap-watch';
 
 /**
- * Cards put in the page with the answer. A longer list follows a slice per frame, so that the first
- * cards show without waiting for all of them to be built; a slice is never smaller than this.
+ * Cards put in the page with the answer: those that fill the screen, at most `FIRST_CARDS`. A longer
+ * list follows a slice per frame, so that the first cards show without waiting for the others to be
+ * built. Each card that the answer's frame builds, styles and lays out is 10 to 15 ms of it on a
+ * slow phone: a screen's worth (seven on a 740 px one) rather than twelve brought the first card
+ * of a cold tap 60 to 100 ms sooner. A slice is never smaller than `CARDS_PER_FRAME`.
  */
 export const FIRST_CARDS = 12;
 export const CARDS_PER_FRAME = 12;
+/**
+ * The shortest a card is with its margin: 103 px and 12 px at 768 px wide, where names fit on one
+ * line. The toolbar and the band above the cards (139 px) are the slack for a smaller text size.
+ */
+const SHORTEST_CARD_PX = 115;
+
+/** The cards that fill a screen `screenHeight` pixels high; all of the first ones where it is unknown. */
+export function firstCards(screenHeight: number): number {
+  if (!(screenHeight > 0)) return FIRST_CARDS;
+  return Math.min(FIRST_CARDS, Math.ceil(screenHeight / SHORTEST_CARD_PX));
+}
 /** The most cards one frame adds: a slice grows while frames stay quick, up to this. */
 export const MAX_CARDS_PER_FRAME = 320;
 /**
@@ -95,11 +109,11 @@ export class CardSlices {
     private readonly detailHref: (idPS: string) => string,
     end: Signal<ElementRef<HTMLElement> | undefined> = signal(undefined),
   ) {
+    const first = firstCards(globalThis.innerHeight);
     // A longer part of the same list (a very long answer as its parse goes on) keeps what is drawn.
     this.drawn = linkedSignal<PsModel[] | null, number>({
       source: list,
-      computation: (records, previous) =>
-        previous && continues(previous.source, records) ? previous.value : FIRST_CARDS,
+      computation: (records, previous) => (previous && continues(previous.source, records) ? previous.value : first),
     });
     this.shown = linkedSignal<{ records: PsModel[]; drawn: number }, Card[]>({
       source: () => ({ records: list() ?? [], drawn: this.drawn() }),

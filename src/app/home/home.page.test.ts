@@ -687,7 +687,7 @@ describe('cards', () => {
   const shown = (page: HomePage) => page['shownCards']();
   const open = (page: HomePage, event: MouseEvent, c: Card) => page['openCard'](event, c);
 
-  it('links each card to its detail and opens it forward on a plain click only', () => {
+  it('links each card to its detail and opens it forward on a plain click only', async () => {
     const { page, nav } = setUp();
     page.psList.set([psRecord(7), psRecord(8, { idPS: 'a/b' as never })]);
     const [first, second] = shown(page);
@@ -696,8 +696,11 @@ describe('cards', () => {
     const router = TestBed.inject(Router);
     const ids = ['7', 'a/b', '..', '', ' a b ', '(x)', 'x;y=1', '?q#f', '%41', 'é', ':@$&+,=', 'a(b:c)'];
     page.psList.set(ids.map((id, i) => psRecord(i, { idPS: id as never })));
-    expect(shown(page).map((c) => c.href)).toEqual(
-      ids.map((id) => (id === '' ? null : router.serializeUrl(router.createUrlTree(['/dettaglio-attesa-ps', id])))),
+    // The cards that do not fill the first screen follow a frame later.
+    await vi.waitFor(() =>
+      expect(shown(page).map((c) => c.href)).toEqual(
+        ids.map((id) => (id === '' ? null : router.serializeUrl(router.createUrlTree(['/dettaglio-attesa-ps', id])))),
+      ),
     );
 
     const withCtrl = new MouseEvent('click', { button: 0, ctrlKey: true, cancelable: true });
