@@ -23,7 +23,7 @@ import { TapWatch } from './tap-watch';
  * slow phone: a screen's worth (seven on a 740 px one) rather than twelve brought the first card
  * of a cold tap 60 to 100 ms sooner. A slice is never smaller than `CARDS_PER_FRAME`.
  */
-export const FIRST_CARDS = 12;
+const FIRST_CARDS = 12;
 export const CARDS_PER_FRAME = 12;
 /**
  * The shortest a card is with its margin: 103 px and 12 px at 768 px wide, where names fit on one
