@@ -19,6 +19,8 @@ export const KINDS = {
 const measured = (v) => v !== null && v !== undefined && Number.isFinite(v);
 const known = (...v) => v.every(measured);
 const atMost = (value, limit) => known(value, limit) && value <= limit;
+/** "As with 20 departments": at most 1.1x the 20-department figure, or 50 ms more. */
+const asWith20 = (value, with20) => atMost(value, Math.max(1.1 * with20, with20 + 50));
 /** The worst run's, not the median: one long task is one frozen moment for that user. */
 const worst = (runs, key) => (runs.length ? Math.max(...runs.map((r) => r[key] ?? Infinity)) : null);
 
@@ -86,11 +88,11 @@ export function summarise(samples) {
     warmCards20: atMost(app.warmCards20, 1.1 * base.cards),
     longestTask1000: atMost(app.longestTask1000, 200),
     ...(huge && {
-      // The same cold tap, the same network: the first cards as with 20 departments.
-      cards20000: atMost(app.cards20000, Math.max(1.1 * app.cards20, app.cards20 + 50)),
+      // The same cold tap, the same network.
+      cards20000: asWith20(app.cards20000, app.cards20),
       longestTask20000: atMost(app.longestTask20000, 200),
       // At once while the rest is drawn: as a back button with nothing being drawn, 20 departments'.
-      back20000: atMost(app.back20000, Math.max(1.1 * app.back20, app.back20 + 50)),
+      back20000: asWith20(app.back20000, app.back20),
       lastCard20000: atMost(app.lastCardAfterAnswer20000, 10000),
     }),
   };
