@@ -4,7 +4,6 @@
 // nothing wider than the phone.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { DRAWN_AHEAD } from '../src/app/home/card-slices';
 import type { PsModel } from '../src/models/ps-models';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { pullToRefresh } from './support/gestures';
@@ -15,6 +14,9 @@ const LIST = 'rest/fz/res_lista_ps_api';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
 const DETAIL = 'rest/fz/res_get_ps';
 
+/** The longest list answer the service client takes (`MOST_DEPARTMENTS`, `MOST_LIST_BYTES`). */
+const MOST_DEPARTMENTS = 200;
+const MOST_LIST_BYTES = 256 * 1024;
 /** The service client's own time limit (`REQUEST_TIME_LIMIT_MS`), after which it reports status 0. */
 const TIME_LIMIT_MS = 30_000;
 /**
@@ -77,6 +79,7 @@ interface Ctx {
   page: Page;
   service: ServiceScript;
   context: BrowserContext;
+  consoleLines: string[];
 }
 
 /** The list error dialog with its status, closed with "OK"; `timeout` for one that comes at the end of a long answer. */
@@ -358,100 +361,59 @@ const ROWS: Row[] = [
   },
   {
     screen: 'list',
-    name: '250 records: the first cards drawn, the others as the list is scrolled down to the last one',
+    name: `${MOST_DEPARTMENTS} records, the most taken: every card, down to the last one`,
     async run({ page, service }) {
-      const many = Array.from({ length: 250 }, (_, i) => record({ idPS: i + 1, numAttesaB: i % 7 }));
-      service.answer(LIST, { json: many });
+      const most = Array.from({ length: MOST_DEPARTMENTS }, (_, i) => record({ idPS: i + 1, numAttesaB: i % 7 }));
+      service.answer(LIST, { json: most });
       await page.goto('/home/3');
-      await expect(cards(page)).toHaveCount(DRAWN_AHEAD);
+      await expect(cards(page)).toHaveCount(MOST_DEPARTMENTS);
       await expect(loading(page)).toHaveCount(0);
-      for (let drawn = DRAWN_AHEAD; drawn < many.length; drawn += DRAWN_AHEAD) {
-        await cards(page)
-          .nth(drawn - 1)
-          .scrollIntoViewIfNeeded();
-        await expect(cards(page)).toHaveCount(drawn + DRAWN_AHEAD);
-      }
       const last = cards(page).last();
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeInViewport();
-      await expect(last.locator('.city')).toHaveText('Città 250');
-      await expect(last.locator('.total')).toHaveText(String(249 % 7));
+      await expect(last.locator('.city')).toHaveText(`Città ${MOST_DEPARTMENTS}`);
+      await expect(last.locator('.total')).toHaveText(String((MOST_DEPARTMENTS - 1) % 7));
+      await expect(dialog(page)).toHaveCount(0);
     },
   },
   {
     screen: 'list',
-    name: '20000 records: the first cards drawn, the next ones before the end of them is scrolled to',
-    async run({ page, service }) {
-      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
-      service.answer(LIST, { json: many });
+    name: `${MOST_DEPARTMENTS + 1} records, one too many: on entry and on a refresh, the error says 200 and nothing changes`,
+    async run({ page, service, consoleLines }) {
+      const tooMany = { json: Array.from({ length: MOST_DEPARTMENTS + 1 }, (_, i) => record({ idPS: i + 1 })) };
+      service.answer(LIST, tooMany, { json: PLAIN }, tooMany);
       await page.goto('/home/3');
-      await expect(cards(page)).toHaveCount(DRAWN_AHEAD, { timeout: 15_000 });
-      await expect(loading(page)).toHaveCount(0);
-      // Still some screens from the last card: the end of them never comes on screen.
-      await cards(page)
-        .nth(DRAWN_AHEAD - 12)
-        .scrollIntoViewIfNeeded();
-      await expect(cards(page)).toHaveCount(2 * DRAWN_AHEAD);
-      await expect(cards(page).last().locator('.city')).toHaveText(`Città ${2 * DRAWN_AHEAD}`);
-      await expect(cards(page).nth(DRAWN_AHEAD)).not.toBeInViewport();
-    },
-  },
-  {
-    screen: 'list',
-    name: '20000 records broken near their end: on entry and on a refresh, the error says 200 and nothing changes',
-    async run({ page, service }) {
-      const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 })));
-      const late = text.lastIndexOf('},{');
-      const broken = { raw: text.slice(0, late) + '}{' + text.slice(late + 3) };
-      service.answer(LIST, broken, { json: PLAIN }, broken);
-      await page.goto('/home/3');
-      await closeListError(page, 200, 15_000);
+      await closeListError(page, 200);
       await expect(cards(page)).toHaveCount(0);
       await expect(list(page).locator('.noContent')).toHaveText(NOT_LOADED);
       await pull(page, service);
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
       await refreshed(page, service, 2);
-      // Its first cards may show for a moment; the failure puts the earlier ones back.
       await pull(page, service);
-      await closeListError(page, 200, 15_000);
+      await closeListError(page, 200);
       await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      const why = `list answer refused: ${MOST_DEPARTMENTS + 1} departments, more than ${MOST_DEPARTMENTS}`;
+      expect(consoleLines.filter((line) => line.startsWith('list answer refused'))).toEqual([why, why]);
     },
   },
   {
     screen: 'list',
-    name: '20000 records, then the same 20000 by distance: the distance order replaces them',
-    async run({ page, service, context }) {
-      await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
-      const plainShown = gate();
-      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
-      service.answer(LIST, { json: many });
-      service.answer(BY_DISTANCE, { json: [...many].reverse(), until: plainShown.opened });
+    name: 'three records in more than 256 KB: the declared length alone fails the refresh, the cards stay',
+    async run({ page, service, consoleLines }) {
+      const bulky = Array.from({ length: 3 }, (_, i) =>
+        record({ idPS: i + 1, nomePS: 'X'.repeat(MOST_LIST_BYTES / 3) }),
+      );
+      service.answer(LIST, { json: PLAIN }, { json: bulky });
       await page.goto('/home/3');
-      await expect(cities(page).first()).toHaveText('Città 1');
-      plainShown.open();
-      await expect(cities(page).first()).toHaveText('Città 20000', { timeout: 15_000 });
-      await expect(cards(page)).toHaveCount(DRAWN_AHEAD);
-      await expect(cities(page).nth(DRAWN_AHEAD - 1)).toHaveText(`Città ${20000 - DRAWN_AHEAD + 1}`);
-      await expect(dialog(page)).toHaveCount(0);
-    },
-  },
-  {
-    screen: 'list',
-    name: '20000 records still coming: back at the first cards shows the map, and the rest is not read',
-    async run({ page, service }) {
-      const many = Array.from({ length: 20000 }, (_, i) => record({ idPS: i + 1 }));
-      // The whole body takes 15 s to come; its first cards show long before.
-      service.answer(LIST, { json: many, chunks: 100, chunkDelayMs: 150 });
-      const aborted = listAborted(page);
-      await page.goto('/mappa');
-      await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
-      await expect(cities(page).first()).toHaveText('Città 1', { timeout: 7_000 });
-      await list(page).locator('ion-back-button').click();
-      await expect(page).toHaveURL(/\/mappa$/);
-      await expect(page.locator('app-mappa')).toBeVisible();
-      await aborted;
-      await expect(list(page)).toHaveCount(0);
-      await expect(dialog(page)).toHaveCount(0);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      await pull(page, service);
+      await closeListError(page, 200);
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi']);
+      expect(consoleLines.filter((line) => line.startsWith('list answer refused'))).toEqual([
+        expect.stringMatching(
+          new RegExp(`^list answer refused: declared length \\d+ bytes, more than ${MOST_LIST_BYTES}$`),
+        ),
+      ]);
     },
   },
   {
@@ -731,7 +693,7 @@ test.beforeEach(async ({ page, context }) => {
 
 for (const row of ROWS) {
   test(`${row.screen}: ${row.name}`, async ({ page, service, context, consoleLines }) => {
-    await row.run({ page, service, context });
+    await row.run({ page, service, context, consoleLines });
 
     await expect(loading(page)).toHaveCount(0);
     const shown = await page.locator('body').innerText();

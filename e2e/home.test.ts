@@ -257,7 +257,6 @@ test.describe('the cards drawn with the answer', () => {
       await page.goto('/home/3');
       await expect(cards(page)).toHaveCount(20);
       const first = await page.evaluate(() => (window as { __first?: { count: number; gap: number } }).__first);
-      expect(first?.count).toBeLessThan(20);
       // No room left under the last of them.
       expect(first?.gap).toBeLessThanOrEqual(0);
     });

@@ -3,13 +3,15 @@ import type { Page } from '@playwright/test';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { pullToRefresh } from './support/gestures';
 import { gate } from './support/harness';
-import { NEAREST_FIRST, PLAIN } from './support/records';
+import { NEAREST_FIRST, PLAIN, record } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
 const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
 const NOT_LOADED =
   'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
+/** The most departments the service client takes in a list answer (`MOST_DEPARTMENTS`). */
+const MOST_DEPARTMENTS = 200;
 
 const cities = (page: Page) => page.locator('app-home a.card .city');
 const dialog = (page: Page) => page.locator('ion-alert');
@@ -56,6 +58,7 @@ test.describe('with the position granted', () => {
   for (const [name, failure] of [
     ['a failed', { status: 500, delayMs: 300 }],
     ['a bodiless', { status: 200, delayMs: 300 }],
+    ['a too long', { json: Array.from({ length: MOST_DEPARTMENTS + 1 }, (_, i) => record({ idPS: i + 1 })) }],
   ] as const) {
     test(`${name} distance-ordered answer changes nothing and shows no dialog`, async ({
       page,

@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { PsModel } from '../../models/ps-models';
 import { Card, cardOf } from './card';
 
-const href = (idPS: string) => '/dettaglio-attesa-ps/' + encodeURIComponent(idPS);
-
 const counts = {
   ...{ numAttesaB: 2, numAttesaV: 6, numAttesaG: 4, numAttesaAz: 1, numAttesaAr: 3 },
   ...{ numCaricoB: 1, numCaricoV: 3, numCaricoG: 5, numCaricoAz: 2, numCaricoAr: 0, numCaricoR: 2 },
@@ -22,7 +20,7 @@ describe('cardOf', () => {
       record: { idPS: 12, tipo: 'PS', cittaPS: 'Ancona', nomePS: 'Torrette', distanza: '2,4 km', ...counts },
       card: {
         idPS: '12',
-        href: '/dettaglio-attesa-ps/12',
+        link: ['/dettaglio-attesa-ps', '12'],
         logo: ps,
         city: 'Ancona',
         name: 'Torrette',
@@ -37,12 +35,12 @@ describe('cardOf', () => {
     {
       name: 'a text id',
       record: { idPS: 'a/b', ...counts },
-      card: { idPS: 'a/b', href: '/dettaglio-attesa-ps/a%2Fb' },
+      card: { idPS: 'a/b', link: ['/dettaglio-attesa-ps', 'a/b'] },
     },
     ...[undefined, null, '', {}, Number.NaN].map((idPS) => ({
       name: `id ${JSON.stringify(idPS) ?? 'missing'}: not a link`,
       record: { idPS, cittaPS: 'Jesi', ...counts },
-      card: { idPS: '', href: null, city: 'Jesi', total: '20' },
+      card: { idPS: '', link: null, city: 'Jesi', total: '20' },
     })),
     {
       name: 'a count of 1e308 makes its sums unknown',
@@ -57,9 +55,9 @@ describe('cardOf', () => {
     ...[null, 'text', 7].map((record) => ({
       name: `a record that is ${JSON.stringify(record)}`,
       record,
-      card: { idPS: '', href: null, logo: ppi, ...noTexts, ...unknownFigures },
+      card: { idPS: '', link: null, logo: ppi, ...noTexts, ...unknownFigures },
     })),
   ])('$name', ({ record, card }) => {
-    expect(cardOf(record as PsModel, href)).toMatchObject(card);
+    expect(cardOf(record as PsModel)).toMatchObject(card);
   });
 });

@@ -6,8 +6,8 @@ const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
 /** One department as its card on the area list prints it. */
 export interface Card {
   idPS: string;
-  /** The detail screen's address, as a link shows it; null for a record without an id, which opens nothing. */
-  href: string | null;
+  /** The detail screen's route; null for a record without an id, which opens nothing. */
+  link: string[] | null;
   logo: string;
   city: string;
   name: string;
@@ -21,12 +21,12 @@ export interface Card {
  * The card of a record. The service's records are shown as delivered, so anything may arrive:
  * a record that is not an object, texts that are numbers, counts that are not counts.
  */
-export function cardOf(ps: PsModel, detailHref: (idPS: string) => string): Card {
+export function cardOf(ps: PsModel): Card {
   const record: Partial<PsModel> = typeof ps === 'object' && ps !== null ? ps : {};
   const idPS = fieldText(record.idPS);
   return {
     idPS,
-    href: idPS === '' ? null : detailHref(idPS),
+    link: idPS === '' ? null : ['/dettaglio-attesa-ps', idPS],
     logo: record.tipo === 'PS' ? LOGO_PS : LOGO_PPI,
     city: fieldText(record.cittaPS),
     name: fieldText(record.nomePS),

@@ -1,11 +1,10 @@
 import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, ParamMap, Router } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, ParamMap } from '@angular/router';
 import type { AlertOptions, LoadingOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -15,7 +14,6 @@ import { NetworkStatus } from '../../providers/native/network-status';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { okButton } from '../shared/dialog';
-import { Card } from './card';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 import { NO_DEPARTMENTS, NOT_LOADED } from './empty-text';
 import { HomePage } from './home.page';
@@ -85,12 +83,10 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
   /** The handlers waiting for the app to come back after a long time away. */
   const backAfterAway = new Set<() => void>();
   const comeBack = () => [...backAfterAway].forEach((handler) => handler());
-  const nav = { navigateForward: vi.fn(async () => true) };
   const host = document.createElement('app-home');
   TestBed.configureTestingModule({
     providers: [
       { provide: ElementRef, useValue: new ElementRef(host) },
-      { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { paramMap: route } },
       { provide: NetworkStatus, useValue: network },
       { provide: PositionFlow, useValue: flow },
@@ -123,7 +119,7 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   page.AV.set('3');
-  return { page, flow, rest, overlays, route, network, connect, onConnect, log, nav, host, comeBack, backAfterAway };
+  return { page, flow, rest, overlays, route, network, connect, onConnect, log, host, comeBack, backAfterAway };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -679,48 +675,5 @@ describe('one reload per pull', () => {
       await settle();
     }
     expect(dialogs(overlays).map((d) => d.message)).toEqual(['Errore di comunicazione con il server (0)']);
-  });
-});
-
-describe('cards', () => {
-  /** The cards as the template gets them. */
-  const shown = (page: HomePage) => page['shownCards']();
-  const open = (page: HomePage, event: MouseEvent, c: Card) => page['openCard'](event, c);
-
-  it('links each card to its detail and opens it forward on a plain click only', async () => {
-    const { page, nav } = setUp();
-    page.psList.set([psRecord(7), psRecord(8, { idPS: 'a/b' as never })]);
-    const [first, second] = shown(page);
-    expect([first.href, second.href]).toEqual(['/dettaglio-attesa-ps/7', '/dettaglio-attesa-ps/a%2Fb']);
-    // Any id the service may send: each card's address is the router's own for its detail.
-    const router = TestBed.inject(Router);
-    const ids = ['7', 'a/b', '..', '', ' a b ', '(x)', 'x;y=1', '?q#f', '%41', 'é', ':@$&+,=', 'a(b:c)'];
-    page.psList.set(ids.map((id, i) => psRecord(i, { idPS: id as never })));
-    // The cards that do not fill the first screen follow a frame later.
-    await vi.waitFor(() =>
-      expect(shown(page).map((c) => c.href)).toEqual(
-        ids.map((id) => (id === '' ? null : router.serializeUrl(router.createUrlTree(['/dettaglio-attesa-ps', id])))),
-      ),
-    );
-
-    const withCtrl = new MouseEvent('click', { button: 0, ctrlKey: true, cancelable: true });
-    open(page, withCtrl, first);
-    expect(withCtrl.defaultPrevented).toBe(false);
-    expect(nav.navigateForward).not.toHaveBeenCalled();
-
-    const plain = new MouseEvent('click', { button: 0, cancelable: true });
-    open(page, plain, first);
-    expect(plain.defaultPrevented).toBe(true);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/dettaglio-attesa-ps', '7']);
-  });
-
-  it('a card without an id opens nothing', () => {
-    const { page, nav } = setUp();
-    page.psList.set([{ cittaPS: 'Jesi' } as PsModel]);
-    const [card] = shown(page);
-    expect(card.href).toBeNull();
-    const plain = new MouseEvent('click', { button: 0, cancelable: true });
-    open(page, plain, card);
-    expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 });

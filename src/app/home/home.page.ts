@@ -1,5 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { LocationStrategy } from '@angular/common';
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -9,27 +8,23 @@ import {
   computed,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, PRIMARY_OUTLET, Router, UrlSegment, UrlSegmentGroup, UrlTree } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, informationCircleOutline } from 'ionicons/icons';
-import { distinctUntilChanged, map } from 'rxjs';
+import { Observable, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { NOME_APP } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
-import { ListArrival } from '../../providers/rest/list-arrival';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
-import { Card } from './card';
-import { CardSlices, blockPlaceholder } from './card-slices';
+import { cardOf } from './card';
 import { LoadState, emptyText } from './empty-text';
 import { openLoading } from './loading-indicator';
 import { PositionFlow } from './position-flow';
@@ -64,9 +59,6 @@ export class HomePage {
   private readonly positionFlow = inject(PositionFlow);
   private readonly log = inject(DiagnosticLog);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly nav = inject(NavController);
-  private readonly router = inject(Router);
-  private readonly locationStrategy = inject(LocationStrategy);
   private readonly injector = inject(Injector);
 
   /** The district number as the route delivered it. */
@@ -79,30 +71,7 @@ export class HomePage {
   /** The sentence shown instead of cards, if any. */
   protected readonly emptyText = computed(() => emptyText(this.responceFlag(), this.psList(), this.loadState()));
 
-  /**
-   * The address a router link to the detail would show, without a router link's upkeep per card.
-   * The tree is made as the router makes it from `['/dettaglio-attesa-ps', idPS]`, without its work
-   * on commands (which cost more than the rest of a card together, on a long list's every card).
-   */
-  private readonly detailHref = (idPS: string): string =>
-    this.locationStrategy.prepareExternalUrl(
-      this.router.serializeUrl(
-        new UrlTree(
-          new UrlSegmentGroup([], {
-            [PRIMARY_OUTLET]: new UrlSegmentGroup(
-              [new UrlSegment('dettaglio-attesa-ps', {}), new UrlSegment(idPS, {})],
-              {},
-            ),
-          }),
-        ),
-      ),
-    );
-
-  private readonly cardsEnd = viewChild<ElementRef<HTMLElement>>('cardsEnd');
-  private readonly cards = new CardSlices(this.psList, this.detailHref, this.cardsEnd);
-  protected readonly shownCards = this.cards.shown;
-  protected readonly cardBlocks = this.cards.blocks;
-  protected readonly placeholder = blockPlaceholder;
+  protected readonly cards = computed(() => (this.psList() ?? []).map(cardOf));
   private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /** Entered without a connection: the load that waits for one. */
   private whenConnected: Registration | null = null;
@@ -133,14 +102,6 @@ export class HomePage {
         takeUntilDestroyed(),
       )
       .subscribe((AV) => void this.enterDistrict(AV));
-  }
-
-  /** Opens a card's detail; a click with a modifier key or another button stays the browser's (a new tab). */
-  protected openCard(event: MouseEvent, c: Card): void {
-    if (c.href === null) return;
-    if (event.button !== 0 || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
-    event.preventDefault();
-    void this.nav.navigateForward(['/dettaglio-attesa-ps', c.idPS]);
   }
 
   /** A new visit of the district's list: the plain list, and the position flow beside it. */
@@ -178,12 +139,10 @@ export class HomePage {
   // From the moment the screen starts to come in: its figures can be on screen before its entering
   // animation has ended.
   ionViewWillEnter(): void {
-    this.cards.resume();
     this.inFront ??= this.backInFront.onReturnAfterAway(() => void this.reloadAfterAway());
   }
 
   ionViewWillLeave(): void {
-    this.cards.hold();
     this.inFront?.release();
     this.inFront = null;
   }
@@ -234,10 +193,9 @@ export class HomePage {
       closed = true;
       await done();
     };
-    const before = { flag: this.responceFlag(), list: this.psList(), state: this.loadState() };
     try {
-      const answer = new ListArrival(this.rest.getPsListApi(this.AV()), this.destroyRef);
-      const response = await answer.first();
+      const response = await this.answerOf(this.rest.getPsListApi(this.AV()));
+      if (!response) return;
       const body: unknown = response.body;
       if (body === null || Array.isArray(body)) {
         if (response.status === 200) this.responceFlag.set(true);
@@ -247,13 +205,6 @@ export class HomePage {
         // The indicator closes at once: the cards must be drawn by then, or the no-departments
         // text under it would show for a moment.
         await whenDrawn(this.injector, this.destroyRef);
-        await close();
-        // A very long list's later parts; one found broken after its first part fails as a whole.
-        await answer.rest(this.psList, before.list).catch((e: unknown) => {
-          this.responceFlag.set(before.flag);
-          this.loadState.set(before.state);
-          throw e;
-        });
       } else {
         // Something other than a list holds no departments: the screen keeps what it shows
         // rather than trading the cards for an empty district.
@@ -313,15 +264,17 @@ export class HomePage {
 
   async getPSListBasedonPosition(lat: string, lon: string): Promise<void> {
     try {
-      const answer = new ListArrival(this.rest.getPSListBasedonPositionApi(lat, lon, this.AV()), this.destroyRef);
-      const response = await answer.first();
-      if (Array.isArray(response.body)) {
-        const before = this.psList();
-        this.psList.set(response.body);
-        await answer.rest(this.psList, before);
-      } else this.log.log('distance-ordered answer without a list', response.status);
+      const response = await this.answerOf(this.rest.getPSListBasedonPositionApi(lat, lon, this.AV()));
+      if (!response) return;
+      if (Array.isArray(response.body)) this.psList.set(response.body);
+      else this.log.log('distance-ordered answer without a list', response.status);
     } catch (e) {
       this.log.error('distance-ordered request failed', e);
     }
+  }
+
+  /** A list request's answer; null once the screen is gone, which cancels the request. */
+  private answerOf(request: Observable<HttpResponse<PsModel[]>>): Promise<HttpResponse<PsModel[]> | null> {
+    return firstValueFrom(request.pipe(takeUntilDestroyed(this.destroyRef)), { defaultValue: null });
   }
 }

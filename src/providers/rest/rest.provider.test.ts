@@ -1,29 +1,32 @@
 import { HttpErrorResponse, HttpResponse, provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, lastValueFrom, last, Observable } from 'rxjs';
+import { firstValueFrom, Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { KeyValueStore } from '../native/key-value-store';
-import { REQUEST_TIME_LIMIT_MS, RestProvider } from './rest.provider';
+import { DiagnosticLog } from '../native/diagnostic-log';
+import { MOST_DEPARTMENTS, MOST_LIST_BYTES, REQUEST_TIME_LIMIT_MS, RestProvider } from './rest.provider';
 
 const BASE = '/nodocentraleps/';
 
-// The requests go through Angular's real fetch backend (the detail) or fetch itself (the lists),
-// with the network replaced by a stub, so that what is sent and how the body is read are the app's.
+// The requests go through Angular's real fetch backend with the network replaced by a stub, so that
+// what is sent and how the body is read are the app's.
 function withNetwork(
   answer: (...args: unknown[]) => Promise<Response>,
   token: () => Promise<string | null> = async () => null,
 ) {
   const fetch = vi.fn(answer);
   vi.stubGlobal('fetch', fetch);
+  const log = { log: vi.fn(), error: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withFetch()),
       RestProvider,
       { provide: KeyValueStore, useValue: { get: vi.fn(token), set: vi.fn() } },
+      { provide: DiagnosticLog, useValue: log },
     ],
   });
-  return { rest: TestBed.inject(RestProvider), fetch };
+  return { rest: TestBed.inject(RestProvider), fetch, log };
 }
 
 /** What went out: the address, and the request's method and headers in order. */
@@ -31,6 +34,9 @@ function sent(fetch: ReturnType<typeof withNetwork>['fetch'], call = 0) {
   const [url, init] = fetch.mock.calls[call] as [string, RequestInit];
   return { url, method: init.method ?? 'GET', headers: Object.entries(init.headers as Record<string, string>) };
 }
+
+/** The abort signal the request went out with. */
+const signalOf = (fetch: ReturnType<typeof withNetwork>['fetch']) => (fetch.mock.calls[0][1] as RequestInit).signal!;
 
 /** A request of the client's, as a test sends it. */
 type Call = (r: RestProvider) => Observable<HttpResponse<unknown>>;
@@ -105,16 +111,13 @@ const outcomeOf = <T>(call: Observable<T>) =>
     (error: HttpErrorResponse) => ({ ok: false as const, error }),
   );
 
-/** A list far longer than a district's, as JSON, and the same broken near its end. */
-const LONG_LIST = Array.from({ length: 10_000 }, (_, i) => ({ idPS: i + 1, nomePS: 'Ospedale ' + (i + 1) }));
-const LONG_TEXT = JSON.stringify(LONG_LIST);
 /** The bytes of `text`, then the connection lost before the body's end. */
 const cutOff = (text: string) =>
   new Response(text).body!.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({ flush: (c) => c.error(new TypeError('network error')) }),
   );
-const LONG_BROKEN =
-  LONG_TEXT.slice(0, LONG_TEXT.lastIndexOf('},{')) + '}{' + LONG_TEXT.slice(LONG_TEXT.lastIndexOf('},{') + 3);
+const departments = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ idPS: i + 1, nomePS: 'Ospedale ' + (i + 1) }));
 
 describe('RestProvider answers', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -125,16 +128,6 @@ describe('RestProvider answers', () => {
     expect(outcome.ok && outcome.value).toBeInstanceOf(HttpResponse);
     expect(outcome.ok && outcome.value.status).toBe(200);
     expect(outcome.ok && outcome.value.body).toEqual([{ idPS: 4, nomePS: 'Ospedale' }]);
-  });
-
-  it('a very long list: its first records first, the whole list last', async () => {
-    const { rest } = withNetwork(async () => new Response(LONG_TEXT, { status: 200 }));
-    const first = await firstValueFrom(rest.getPsListApi('2'));
-    expect(first.body!.length).toBeLessThan(LONG_LIST.length);
-    expect(first.body).toEqual(LONG_LIST.slice(0, first.body!.length));
-    const whole = await lastValueFrom(rest.getPsListApi('2'));
-    expect(whole.status).toBe(200);
-    expect(whole.body).toEqual(LONG_LIST);
   });
 
   it.each([
@@ -151,41 +144,39 @@ describe('RestProvider answers', () => {
     ['an error status', async () => new Response('down', { status: 500 }), 500],
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), 0],
     ['a 200 body that is not JSON', async () => new Response('<html>oops</html>', { status: 200 }), 200],
-    ['a very long 200 body broken near its end', async () => new Response(LONG_BROKEN, { status: 200 }), 200],
-    ['a very long 200 body cut off near its end', async () => new Response(cutOff(LONG_TEXT.slice(0, -50))), 0],
+    [
+      'a 200 body cut off before its end',
+      async () => new Response(cutOff(JSON.stringify(departments(5)).slice(0, -9))),
+      0,
+    ],
   ])('%s reaches the caller as a failure with its status', async (_name, answer, status) => {
     const { rest } = withNetwork(answer);
-    const outcome = await outcomeOf(rest.getPsListApi('1').pipe(last()));
+    const outcome = await outcomeOf(rest.getPsListApi('1'));
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.error.status).toBe(status);
   });
 
-  it('leaving a list answer aborts its request', async () => {
-    let signal: AbortSignal | undefined;
-    const { rest } = withNetwork(async (...args: unknown[]) => {
-      signal = (args[1] as RequestInit).signal ?? undefined;
-      return new Response(LONG_TEXT);
-    });
-    await firstValueFrom(rest.getPsListApi('1'));
-    expect(signal?.aborted).toBe(true);
-  });
-
-  // A fetch that heeds the abort as a browser's does; one that does not, and one whose body stops
-  // coming after its first part, still end at the limit.
+  // A fetch that heeds the abort as a browser's does.
   const heeding = (...args: unknown[]) =>
     new Promise<Response>((_ok, fail) => {
       const { signal } = args[1] as RequestInit;
       signal?.addEventListener('abort', () => fail(signal.reason));
     });
-  const stalling = async () => {
-    const bytes = new TextEncoder().encode(LONG_TEXT);
-    return new Response(new ReadableStream({ start: (c) => c.enqueue(bytes.slice(0, bytes.length / 2)) }));
-  };
+
+  it.each([
+    ['plain list', LIST],
+    ['distance-ordered list', (r: RestProvider) => r.getPSListBasedonPositionApi('1', '2', '1')],
+  ])('leaving a %s before its answer aborts its request', async (_name, call) => {
+    const { rest, fetch } = withNetwork(heeding);
+    const request = call(rest).subscribe();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    request.unsubscribe();
+    expect(signalOf(fetch).aborted).toBe(true);
+  });
+
   it.each([
     ['detail', heeding, DETAIL],
     ['list', heeding, LIST],
-    ['list, fetch deaf to the abort', () => new Promise<Response>(() => undefined), LIST],
-    ['list, body stalled after its first part', stalling, LIST],
   ])(
     '%s: a request that never ends fails with status 0 once the time limit has passed',
     async (_name, answer, call) => {
@@ -193,7 +184,7 @@ describe('RestProvider answers', () => {
       try {
         const { rest } = withNetwork(answer);
         let outcome: Awaited<ReturnType<typeof outcomeOf>> | undefined;
-        void outcomeOf(call(rest).pipe(last())).then((o) => (outcome = o));
+        void outcomeOf(call(rest)).then((o) => (outcome = o));
         await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
         expect(outcome).toBeUndefined();
         await vi.advanceTimersByTimeAsync(1);
@@ -204,4 +195,53 @@ describe('RestProvider answers', () => {
       }
     },
   );
+});
+
+describe('RestProvider, a list answer longer than any district', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const declaring = (bytes: number) => async () =>
+    new Response(JSON.stringify(departments(3)), { headers: { 'Content-Length': String(bytes) } });
+  it.each([
+    {
+      name: `${MOST_DEPARTMENTS} departments`,
+      answer: async () => Response.json(departments(MOST_DEPARTMENTS)),
+      why: null,
+    },
+    {
+      name: `${MOST_DEPARTMENTS + 1} departments`,
+      answer: async () => Response.json(departments(MOST_DEPARTMENTS + 1)),
+      why: `${MOST_DEPARTMENTS + 1} departments, more than ${MOST_DEPARTMENTS}`,
+    },
+    { name: `a declared length of ${MOST_LIST_BYTES} bytes`, answer: declaring(MOST_LIST_BYTES), why: null },
+    {
+      name: `a declared length of ${MOST_LIST_BYTES + 1} bytes`,
+      answer: declaring(MOST_LIST_BYTES + 1),
+      why: `declared length ${MOST_LIST_BYTES + 1} bytes, more than ${MOST_LIST_BYTES}`,
+    },
+  ])('$name', async ({ answer, why }) => {
+    for (const call of [LIST, (r: RestProvider) => r.getPSListBasedonPositionApi('1', '2', '1')]) {
+      const { rest, log } = withNetwork(answer);
+      const outcome = await outcomeOf(call(rest));
+      if (why === null) {
+        expect(outcome.ok).toBe(true);
+        expect(log.error).not.toHaveBeenCalled();
+      } else {
+        // Refused as a broken answer is, with the answer's status, and said why once.
+        expect(!outcome.ok && outcome.error.status).toBe(200);
+        expect(log.error).toHaveBeenCalledExactlyOnceWith('list answer refused:', why);
+      }
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('a declared length over the bound cancels the request without waiting for the body', async () => {
+    // A body that never comes: only the declared length can end the request.
+    const { rest, fetch } = withNetwork(
+      async () => new Response(new ReadableStream(), { headers: { 'Content-Length': String(MOST_LIST_BYTES + 1) } }),
+    );
+    const outcome = await outcomeOf(rest.getPsListApi('1'));
+    expect(!outcome.ok && outcome.error.status).toBe(200);
+    expect(signalOf(fetch).aborted).toBe(true);
+  });
 });

@@ -1,25 +1,40 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpResponse,
+  HttpResponseBase,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subscription, from, switchMap } from 'rxjs';
+import { Observable, filter, from, map, switchMap } from 'rxjs';
 
 import { PS_REST_URL } from '../../assets/constants';
 import { PsModel } from '../../models/ps-models';
+import { DiagnosticLog } from '../native/diagnostic-log';
 import { KeyValueStore } from '../native/key-value-store';
-import { readJson } from './json-slices';
 
 /** A request without an answer by then fails with status 0, so no screen waits for ever. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 /**
+ * The longest list answer taken: 25 times the largest district's. A longer one comes from a broken
+ * or hostile service, and no screen has to survive it.
+ */
+export const MOST_DEPARTMENTS = 200;
+/** The longest declared length of a list answer taken, far above 200 departments' records. */
+export const MOST_LIST_BYTES = 256 * 1024;
+
+/**
  * Client of the waiting-room service: three read-only GET requests. Every call sends one new
- * request and hands the caller the whole response (a very long list first in parts, see
- * `getList`); a failure reaches the caller as an HttpErrorResponse whose status is 0 when no
- * answer arrived.
+ * request and hands the caller the whole response; a failure reaches the caller as an
+ * HttpErrorResponse whose status is 0 when no answer arrived.
  */
 @Injectable({ providedIn: 'root' })
 export class RestProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
+  private readonly log = inject(DiagnosticLog);
 
   /** The district's departments; `AV` is the district number, "1" to "5". */
   getPsListApi(AV: string): Observable<HttpResponse<PsModel[]>> {
@@ -55,78 +70,54 @@ export class RestProvider {
   }
 
   /**
-   * A list request, sent with fetch and its answer read here from its stream rather than by the
-   * HTTP client, which gathers the whole body first and then decodes and parses it in one go: a
-   * list far longer than any district's (a broken or hostile service) is parsed as its bytes
-   * arrive, a piece at a time, so that the page keeps drawing and answering meanwhile, its first
-   * records shown before the rest has come. Unsubscribing aborts the request and its parse. The
-   * rest is as the HTTP client does it: the same headers, the same time limit (for the whole
-   * answer), a request without an answer a failure with status 0, a status outside 2xx a failure
-   * with it, an empty body no body, a body that is not JSON a failure with the answer's own status.
-   * Inside the phone apps Capacitor's fetch sends it natively and hands the body over whole.
+   * A list request. An answer longer than any district's is refused as broken, with the answer's
+   * status, so that it takes the path of a body that is not JSON: one whose declared length is
+   * over the bound before its body is read (cancelling the request), one of too many records once
+   * parsed.
    */
   private getList(
     path: string,
     query: Record<string, string>,
     token: string | null,
   ): Observable<HttpResponse<PsModel[]>> {
-    const url = address(path, query);
-    return new Observable((subscriber) => {
-      const aborter = new AbortController();
-      let body: Subscription | undefined;
-      const fail = (status: number, error: unknown, answer?: Response) =>
-        subscriber.error(
-          new HttpErrorResponse({
-            error,
-            status,
-            statusText: answer?.statusText,
-            headers: answer && new HttpHeaders(answer.headers),
-            url: answer?.url || url,
-          }),
-        );
-      // Whether or not fetch heeds the abort, the caller hears of the time limit at once.
-      const limit = setTimeout(() => {
-        const reason = new DOMException('signal timed out', 'TimeoutError');
-        aborter.abort(reason);
-        fail(0, reason);
-      }, REQUEST_TIME_LIMIT_MS);
-      fetch(url, { method: 'GET', headers: commonHeaders(token), signal: aborter.signal }).then(
-        (answer) => {
-          if (subscriber.closed) return;
-          if (!answer.ok) {
-            answer.body?.cancel().catch(() => undefined);
-            return fail(answer.status, null, answer);
-          }
-          const declared = answer.headers.get('Content-Length');
-          const headers = new HttpHeaders(answer.headers);
-          body = readJson(answer.body, declared === null ? null : Number(declared)).subscribe({
-            next: (list) =>
-              subscriber.next(
-                new HttpResponse({
-                  body: list as PsModel[] | null,
-                  headers,
-                  status: answer.status,
-                  statusText: answer.statusText,
-                  url: answer.url || url,
-                }),
-              ),
-            // A body that is not JSON fails with the answer's status; one cut off, with none.
-            error: (error: unknown) => fail(error instanceof SyntaxError ? answer.status : 0, error, answer),
-            complete: () => subscriber.complete(),
+    return this.http
+      .get<PsModel[]>(address(path, query), {
+        ...requestOptions(token),
+        observe: 'events',
+        reportDownloadProgress: true,
+      })
+      .pipe(
+        map((event) => {
+          if (!(event instanceof HttpResponseBase)) return event;
+          const why = tooLong(event);
+          if (why === null) return event;
+          this.log.error('list answer refused:', why);
+          throw new HttpErrorResponse({
+            error: new RangeError(why),
+            headers: event.headers,
+            status: event.status,
+            statusText: event.statusText,
+            url: event.url ?? undefined,
           });
-        },
-        (error: unknown) => fail(0, error),
+        }),
+        filter((event) => event instanceof HttpResponse),
       );
-      return () => {
-        clearTimeout(limit);
-        body?.unsubscribe();
-        aborter.abort();
-      };
-    });
   }
 }
 
-/** What the detail request asks of the HTTP client: the whole response, within the time limit. */
+/** Why a list answer, as far as it has come, is longer than any district's; null if it is not. */
+function tooLong(answer: HttpResponseBase): string | null {
+  if (answer.type === HttpEventType.ResponseHeader) {
+    const declared = Number(answer.headers.get('Content-Length'));
+    return declared > MOST_LIST_BYTES ? `declared length ${declared} bytes, more than ${MOST_LIST_BYTES}` : null;
+  }
+  const body = answer instanceof HttpResponse ? answer.body : null;
+  return Array.isArray(body) && body.length > MOST_DEPARTMENTS
+    ? `${body.length} departments, more than ${MOST_DEPARTMENTS}`
+    : null;
+}
+
+/** What a request asks of the HTTP client: the whole response, within the time limit. */
 function requestOptions(token: string | null) {
   return {
     headers: new HttpHeaders(commonHeaders(token)),
