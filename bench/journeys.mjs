@@ -18,8 +18,6 @@ const DISTRICT_3_POINT = { x: 1200, y: 1300, width: 1999, height: 1980 };
 // Somewhere in district 3, for the list's distance ordering.
 const POSITION = { latitude: 43.62, longitude: 13.41 };
 const LIST_PATH = 'rest/fz/res_lista_ps_api';
-// The cards the list screen draws before the user scrolls (`DRAWN_AHEAD`, src/app/home/card-slices.ts).
-const DRAWN_AHEAD = 25;
 
 const PROBE = readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8');
 
@@ -36,24 +34,10 @@ export function chromiumArgs() {
 }
 
 /**
- * Tells Playwright's own DevTools session of `page` to keep no copy of the response bodies. No
- * public API reaches that session: it is found through Playwright's in-process objects, and a
- * Playwright whose objects are laid out otherwise gets a warning and keeps its copy.
- */
-async function keepNoBodies(page) {
-  const session = page._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
-  if (typeof session?.send !== 'function') {
-    console.warn("bench: Playwright's own DevTools session not found; its copy of each body stays in the figures");
-    return;
-  }
-  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-}
-
-/**
  * A fresh browser context per run: empty cache, storage and service workers, throttled like a cheap
- * phone. `bandwidth` false lifts the limit on bytes per second (the round trip and the CPU stay).
+ * phone.
  */
-async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
+async function coldPage(browser, startCheck) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -75,18 +59,12 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
   const cdp = await context.newCDPSession(page);
   // A new context has an empty cache of its own, so every run is a first visit; within the run the
   // cache works as on a phone, so that what the page fetched once it does not fetch again.
-  // Chromium's DevTools keep a copy of every response body for the session, and decode it on the
-  // main thread once it has all come: with a 10 MB answer, a task of a quarter of a second that no
-  // user's phone has (a bare page reading such an answer: 188 to 257 ms with the Network domain on,
-  // 63 to 69 ms without it). In the runs of the huge answer neither this session nor Playwright's
-  // own keeps one.
-  await cdp.send('Network.enable', bandwidth ? {} : { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-  if (!bandwidth) await keepNoBodies(page);
+  await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: PROFILE.latencyMs,
-    downloadThroughput: bandwidth ? PROFILE.downloadBitsPerSecond / 8 : -1,
-    uploadThroughput: bandwidth ? PROFILE.uploadBitsPerSecond / 8 : -1,
+    downloadThroughput: PROFILE.downloadBitsPerSecond / 8,
+    uploadThroughput: PROFILE.uploadBitsPerSecond / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
   await cdp.send('Performance.enable');
@@ -98,7 +76,7 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
   const finished = new Map();
   const pieces = [];
   // The list answers' own times, aborted ones too (which leave no resource timing entry): when the
-  // request went out, when its answer began to come, when it ended.
+  // request went out, when it ended.
   const listAnswers = new Map();
   const ended = new Map();
   let wallMinusMonotonic = null;
@@ -122,10 +100,6 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
   });
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.request.url.includes(LIST_PATH)) listAnswers.set(e.requestId, { sent: e.timestamp });
-  });
-  cdp.on('Network.responseReceived', (e) => {
-    const answer = listAnswers.get(e.requestId);
-    if (answer) answer.begun = e.timestamp;
   });
 
   return {
@@ -151,8 +125,8 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
       return bytes;
     },
     /**
-     * The first list request sent after `since` (the page's clock): when its answer began to come
-     * and when it ended (finished or aborted), in the page's clock; null for what has not happened.
+     * The first list request sent after `since` (the page's clock): when it went out and when it
+     * ended (finished or aborted), in the page's clock; null for what has not happened.
      */
     async listAnswerAfter(since) {
       const origin = await page.evaluate(() => performance.timeOrigin);
@@ -160,7 +134,7 @@ async function coldPage(browser, startCheck, { bandwidth = true } = {}) {
       for (const [id, answer] of listAnswers) {
         if (pageTime(answer.sent) < since) continue;
         const end = finished.get(id)?.at ?? ended.get(id);
-        return { sent: pageTime(answer.sent), begun: pageTime(answer.begun), end: pageTime(end) };
+        return { sent: pageTime(answer.sent), end: pageTime(end) };
       }
       return null;
     },
@@ -213,15 +187,11 @@ async function requestTimes(page, path, since) {
   );
 }
 
-/**
- * The longest main-thread task that started after `since` and before `until`, in milliseconds (0
- * for none over 50 ms).
- */
-async function longestTaskAfter(page, since, until = Infinity) {
+/** The longest main-thread task that started after `since`, in milliseconds (0 for none over 50 ms). */
+async function longestTaskAfter(page, since) {
   return page.evaluate(
-    ([s, u]) =>
-      Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= s && t.start < u).map((t) => t.duration)),
-    [since, until],
+    (s) => Math.max(0, ...window.__bench.longTasks.filter((t) => t.start >= s).map((t) => t.duration)),
+    since,
   );
 }
 
@@ -284,16 +254,10 @@ async function districtTap(page, prefix = '') {
  * The journey; each step that cannot be measured (a screen not there yet) ends the run with its
  * reason. The first district tap comes as soon as the map takes taps; a list of more than 20
  * departments is timed to its last card too. `full`: then back to the map, the same district again
- * (a warm tap) and a card's detail. `backAtFirstCard`: the back button is tapped as soon as the first
- * card shows, while the rest of a long list is still being drawn, and the run ends there.
- * `firstCardOnly`: the run ends at the first card.
+ * (a warm tap) and a card's detail.
  */
-export async function appRun(
-  browser,
-  url,
-  { tracePath, departments, bandwidth = true, full, backAtFirstCard, firstCardOnly },
-) {
-  const run = await coldPage(browser, 'header', { bandwidth });
+export async function appRun(browser, url, { tracePath, departments, full }) {
+  const run = await coldPage(browser, 'header');
   const { page } = run;
   const result = {};
   try {
@@ -311,33 +275,14 @@ export async function appRun(
 
     const first = await districtTap(page);
     Object.assign(result, first.r);
-    if (firstCardOnly) {
-      if (tracePath) await browser.stopTracing();
-      return result;
-    }
-    // The tasks that the back button's own tap starts are its figure, not the drawing's.
-    let drawingUntil = Infinity;
-    if (backAtFirstCard) {
-      const back = await timeTap(page, ['mapShown'], () => tapBack(page));
-      result.back = back.ms.mapShown;
-      drawingUntil = back.tapAt;
-    } else {
-      if (departments > 20) {
-        // A list longer than this draws its next part only as the user scrolls to its end
-        // (src/app/home/card-slices.ts): the last card drawn without scrolling counts.
-        const drawnAhead = Math.min(departments, DRAWN_AHEAD);
-        const all = await page.evaluate((n) => window.__bench.watch('allCards', n), drawnAhead);
-        result.lastCard = all - first.tapAt;
-      }
-      await run.quiet();
-    }
-    result.longestTaskAfterCards = await longestTaskAfter(page, first.firstCardAt, drawingUntil);
     if (departments > 20) {
-      // A long answer's first cards may come before its last byte: they are timed from its first.
-      // Its request may have been aborted once the distance-ordered answer replaced it, which
-      // leaves no resource timing entry: its time on the network is until it ended either way.
+      const all = await page.evaluate((n) => window.__bench.watch('allCards', n), departments);
+      result.lastCard = all - first.tapAt;
+    }
+    await run.quiet();
+    result.longestTaskAfterCards = await longestTaskAfter(page, first.firstCardAt);
+    if (departments > 20) {
       const answer = await run.listAnswerAfter(first.tapAt);
-      result.answerBegunToCard = answer?.begun == null ? null : first.firstCardAt - answer.begun;
       result.cardsNetwork = answer?.end == null ? null : answer.end - answer.sent;
     }
     if (full) {
@@ -349,7 +294,7 @@ export async function appRun(
       result.detail = (await timeTap(page, ['detail'], () => page.locator(card).first().tap())).ms.detail;
       await run.quiet();
     }
-    if (!backAtFirstCard) result.heapMB = await run.heapMB();
+    result.heapMB = await run.heapMB();
     if (tracePath) await browser.stopTracing();
   } catch (error) {
     result.stoppedAt = error.message.split('\n')[0];

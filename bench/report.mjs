@@ -5,22 +5,13 @@ import { median } from './median.mjs';
 /** Departments of district 3 in each kind of app run, with how it is run (bench/journeys.mjs). */
 export const KINDS = {
   20: { departments: 20, full: true },
-  1000: { departments: 1000 },
-  // A hostile or broken answer. Its first cards come at the profile's bandwidth, as a phone would
-  // get them, and the run ends there. The rest of its 10 MB would take a minute at that bandwidth,
-  // twice over with the distance-ordered answer: for what comes after the first cards the limit on
-  // bytes per second is lifted, the round trip and the CPU stay, so that the figures are of what
-  // the page does with it.
-  '20000-first': { departments: 20000, huge: true, firstCardOnly: true },
-  20000: { departments: 20000, bandwidth: false, huge: true },
-  '20000-back': { departments: 20000, bandwidth: false, huge: true, backAtFirstCard: true },
+  // The longest list answer the app takes (`MOST_DEPARTMENTS`, src/providers/rest/rest.provider.ts).
+  200: { departments: 200 },
 };
 
 const measured = (v) => v !== null && v !== undefined && Number.isFinite(v);
 const known = (...v) => v.every(measured);
 const atMost = (value, limit) => known(value, limit) && value <= limit;
-/** "As with 20 departments": at most 1.1x the 20-department figure, or 50 ms more. */
-const asWith20 = (value, with20) => atMost(value, Math.max(1.1 * with20, with20 + 50));
 /** The worst run's, not the median: one long task is one frozen moment for that user. */
 const worst = (runs, key) => (runs.length ? Math.max(...runs.map((r) => r[key] ?? Infinity)) : null);
 
@@ -42,25 +33,14 @@ function buildFigures(runs) {
     warmCards20: pick(20, 'warmcards'),
     warmCards20Network: pick(20, 'warmcardsNetwork'),
     back20: pick(20, 'back'),
-    cards1000: pick(1000, 'cards'),
-    cards1000Settled: pick(1000, 'cardsSettled'),
-    cards1000Network: pick(1000, 'cardsNetwork'),
-    lastCard1000: pick(1000, 'lastCard'),
-    longestTask1000: worst(runs[1000] ?? [], 'longestTaskAfterCards'),
-    cards20000: pick('20000-first', 'cards'),
-    answerToCard20000: pick(20000, 'answerBegunToCard'),
-    cards20000Network: pick(20000, 'cardsNetwork'),
-    lastCardAfterAnswer20000: median(
-      (runs[20000] ?? []).map((r) =>
-        known(r.lastCard, r.cards, r.answerBegunToCard) ? r.lastCard - r.cards + r.answerBegunToCard : null,
-      ),
-    ),
-    longestTask20000: worst([...(runs[20000] ?? []), ...(runs['20000-back'] ?? [])], 'longestTaskAfterCards'),
-    back20000: pick('20000-back', 'back'),
-    back20000Worst: worst(runs['20000-back'] ?? [], 'back'),
+    cards200: pick(200, 'cards'),
+    cards200Settled: pick(200, 'cardsSettled'),
+    cards200Network: pick(200, 'cardsNetwork'),
+    lastCard200: pick(200, 'lastCard'),
+    longestTask200: worst(runs[200] ?? [], 'longestTaskAfterCards'),
     detail: pick(20, 'detail'),
     heapMB: pick(20, 'heapMB'),
-    heapMB1000: pick(1000, 'heapMB'),
+    heapMB200: pick(200, 'heapMB'),
   };
 }
 
@@ -79,22 +59,15 @@ export function summarise(samples) {
   const bytesBudget = known(app.startPageBytes, app.mapPictureBytes)
     ? app.startPageBytes + app.mapPictureBytes + 10 * 1024
     : null;
-  const huge = samples.app[20000]?.length > 0;
   const targets = {
     mapPainted: atMost(app.mapPainted, 0.5 * base.firstRender),
     mapReady: atMost(app.mapReady, 1.15 * base.firstRender),
     bytesPainted: atMost(app.bytesPainted, bytesBudget),
     cards20: atMost(app.cards20, 1.5 * base.cards),
     warmCards20: atMost(app.warmCards20, 1.1 * base.cards),
-    longestTask1000: atMost(app.longestTask1000, 200),
-    ...(huge && {
-      // The same cold tap, the same network.
-      cards20000: asWith20(app.cards20000, app.cards20),
-      longestTask20000: atMost(app.longestTask20000, 200),
-      // At once while the rest is drawn: as a back button with nothing being drawn, 20 departments'.
-      back20000: asWith20(app.back20000, app.back20),
-      lastCard20000: atMost(app.lastCardAfterAnswer20000, 10000),
-    }),
+    // The same cold tap, the same network: the longest list taken, drawn whole.
+    cards200: atMost(app.cards200, 1.5 * app.cards20),
+    longestTask200: atMost(app.longestTask200, 200),
   };
   return { base, app, before, bytesBudget, targets };
 }
@@ -153,66 +126,27 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
     ),
     row('Back button to the map shown, 20 departments', ms, 'back20'),
     row(
-      'First district tap to first card, 1000 departments',
+      'First district tap, as soon as the map takes it, to first card, 200 departments (20 departments: the same tap)',
       ms,
-      'cards1000',
-      undefined,
-      `list request on the network (until it ended or was aborted): ${ms(app.cards1000Network)}`,
+      'cards200',
+      app.cards20,
+      `≤ 1.50: ${yes(targets.cards200)}; list request on the network ${ms(app.cards200Network)}`,
     ),
-    row('… to the last card drawn before any scrolling (the first 25), 1000 departments', ms, 'lastCard1000'),
+    row('… to the last card drawn, 200 departments', ms, 'lastCard200'),
     row(
-      '… longest main-thread task after the first cards, 1000 departments (worst run)',
+      '… longest main-thread task after the first cards, 200 departments (worst run)',
       ms,
-      'longestTask1000',
+      'longestTask200',
       undefined,
-      `≤ 200 ms: ${yes(targets.longestTask1000)}`,
+      `≤ 200 ms: ${yes(targets.longestTask200)}`,
     ),
   ];
-  if ('longestTask20000' in targets) {
-    rows.push(
-      row(
-        'First district tap, as soon as the map takes it, to first card, 20000 departments (20 departments: the same tap)',
-        ms,
-        'cards20000',
-        app.cards20,
-        `as with 20: ${yes(targets.cards20000)}`,
-      ),
-      row(
-        "… bandwidth unlimited from here: the answer's first byte to first card",
-        ms,
-        'answerToCard20000',
-        undefined,
-        `list request on the network ${ms(app.cards20000Network)}`,
-      ),
-      row(
-        "… the answer's first byte to the last card drawn before any scrolling (the first 25; the rest as the list is scrolled)",
-        ms,
-        'lastCardAfterAnswer20000',
-        undefined,
-        `≤ 10 s: ${yes(targets.lastCard20000)}`,
-      ),
-      row(
-        '… longest main-thread task after the first cards (worst run)',
-        ms,
-        'longestTask20000',
-        undefined,
-        `≤ 200 ms: ${yes(targets.longestTask20000)}`,
-      ),
-      row(
-        '… back button, tapped at the first card, to the map shown (20 departments: back button, the list at rest)',
-        ms,
-        'back20000',
-        app.back20,
-        `as with 20: ${yes(targets.back20000)}; worst run ${ms(app.back20000Worst)}`,
-      ),
-    );
-  }
   rows.push(
     row('First district tap to cards at rest (entry transition over), 20 departments', ms, 'cards20Settled'),
-    row('First district tap to cards at rest (entry transition over), 1000 departments', ms, 'cards1000Settled'),
+    row('First district tap to cards at rest (entry transition over), 200 departments', ms, 'cards200Settled'),
     row('Card tap to loaded detail on screen', ms, 'detail'),
     row('JS heap after the journey, 20 departments (baseline: after start)', mb, 'heapMB', base.heapMB),
-    row('JS heap after the journey, 1000 departments', mb, 'heapMB1000', base.heapMB),
+    row('JS heap after the journey, 200 departments', mb, 'heapMB200', base.heapMB),
   );
   const header = before
     ? ['Figure', 'Before', 'Ratio', 'App', 'Ratio', 'Baseline', 'Target']

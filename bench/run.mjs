@@ -4,13 +4,12 @@
 // link on it to a plain Ionic list page of the same district's departments. Prints a table and
 // writes the figures to bench/results/.
 //
-//   node bench/run.mjs [--app www/browser] [--before DIR] [--baseline DIR] [--runs 9] [--huge-runs 3] [--trace] [--check]
+//   node bench/run.mjs [--app www/browser] [--before DIR] [--baseline DIR] [--runs 9] [--trace] [--check]
 //
 // --app        the build to measure (default www/browser: run `npm run build` first)
 // --before     an earlier build of the app, measured in the same runs, interleaved, for a before/after table
 // --baseline   a build of bench/baseline to use instead of building it now
 // --runs       cold runs per figure; the median is reported
-// --huge-runs  runs of the 20000-department answer (0: none)
 // --trace      also record one Chromium performance trace of each kind of run into bench/results/
 // --check      exit 1 when a target is missed
 import { spawnSync } from 'node:child_process';
@@ -36,15 +35,12 @@ const { values: args } = parseArgs({
     before: { type: 'string' },
     baseline: { type: 'string' },
     runs: { type: 'string', default: '9' },
-    'huge-runs': { type: 'string', default: '3' },
     trace: { type: 'boolean', default: false },
     check: { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(args.runs);
-const HUGE_RUNS = Number(args['huge-runs']);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number of at least 1');
-if (!Number.isInteger(HUGE_RUNS) || HUGE_RUNS < 0) throw new Error('--huge-runs must be a whole number');
 
 function buildBaseline() {
   const dir = join(ROOT, 'bench', 'baseline');
@@ -59,7 +55,7 @@ function buildBaseline() {
 }
 
 /**
- * Every kind of run, `RUNS` times (the huge answer's `HUGE_RUNS` times), interleaved so that a slower
+ * Every kind of run, `RUNS` times, interleaved so that a slower
  * moment of the machine touches every kind alike. The samples: `baseline`, and by build and kind.
  */
 async function measure(service, hosts, baselineHost) {
@@ -68,13 +64,12 @@ async function measure(service, hosts, baselineHost) {
   for (const [build] of hosts) samples[build] = Object.fromEntries(Object.keys(KINDS).map((k) => [k, []]));
   const started = Date.now();
   try {
-    console.log(`service: ${service.name}; ${RUNS} cold runs of each kind, ${HUGE_RUNS} of the huge answer`);
+    console.log(`service: ${service.name}; ${RUNS} cold runs of each kind`);
     for (let i = 0; i < RUNS; i++) {
       const trace = (kind) => (args.trace && i === 0 ? join(RESULTS, `trace-${kind}.json`) : undefined);
       service.useDepartments(20);
       samples.baseline.push(await baselineRun(browser, baselineHost.url + '/', trace('baseline')));
       for (const [kind, options] of Object.entries(KINDS)) {
-        if (options.huge && i >= HUGE_RUNS) continue;
         service.useDepartments(options.departments);
         // Each build goes first in every other run, so that neither gains from its place.
         for (const [build, host] of i % 2 ? [...hosts].reverse() : hosts) {
@@ -116,7 +111,7 @@ async function main() {
   const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${cpus().length} threads, ${Math.round(totalmem() / 2 ** 30)} GB; Chromium ${browserVersion}; Node ${process.versions.node}`;
   const table = render(summary, [
     `${new Date().toISOString().slice(0, 10)}, ${machine}; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end.`,
-    `Medians of ${RUNS} cold runs (the 20000-department answer: ${HUGE_RUNS}); CPU ${PROFILE.cpuSlowdown}x slower, ${PROFILE.latencyMs} ms round trip, ` +
+    `Medians of ${RUNS} cold runs; CPU ${PROFILE.cpuSlowdown}x slower, ${PROFILE.latencyMs} ms round trip, ` +
       `${PROFILE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PROFILE.uploadBitsPerSecond / 1e3} kbit/s up; service: ${service.name}.`,
     ...(beforeDir ? ['Before and app builds interleaved run by run.'] : []),
   ]);
@@ -132,7 +127,6 @@ async function main() {
     baseline: baselineDir,
     service: service.name,
     runs: RUNS,
-    hugeRuns: HUGE_RUNS,
     profile: PROFILE,
     ...summary,
     samples,
