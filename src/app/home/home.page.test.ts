@@ -16,6 +16,7 @@ import { BackInFront } from '../shared/back-in-front';
 import { okButton } from '../shared/dialog';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 import { NO_DEPARTMENTS, NOT_LOADED } from './empty-text';
+import { DistrictList } from './district-list';
 import { HomePage } from './home.page';
 import { leaveAtOnce } from './loading-indicator';
 import { GPS_MESSAGE, PERMISSION_MESSAGE, PositionFlow, PositionOutcome } from './position-flow';
@@ -91,6 +92,7 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
       { provide: NetworkStatus, useValue: network },
       { provide: PositionFlow, useValue: flow },
       { provide: RestProvider, useValue: rest },
+      DistrictList,
       { provide: DiagnosticLog, useValue: log },
       {
         provide: BackInFront,
@@ -118,8 +120,9 @@ function setUp(opts: { flow?: PositionOutcome[]; connection?: string; openingMs?
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
-  page.AV.set('3');
-  return { page, flow, rest, overlays, route, network, connect, onConnect, log, host, comeBack, backAfterAway };
+  const list = TestBed.inject(DistrictList);
+  list.AV.set('3');
+  return { page, list, flow, rest, overlays, route, network, connect, onConnect, log, host, comeBack, backAfterAway };
 }
 
 function last<T>(list: T[], item: T): T {
@@ -161,16 +164,16 @@ describe('position flow on the screen', () => {
     { name: 'the GPS dialog shows', outcome: gpsDeclined },
     { name: 'nothing changes nothing', outcome: NOTHING },
   ])('$name', async ({ outcome }) => {
-    const { page, rest, overlays } = setUp({ flow: [outcome] });
-    page.psList.set([psRecord(1)]);
+    const { page, rest, overlays, list } = setUp({ flow: [outcome] });
+    list.psList.set([psRecord(1)]);
     await page['runPositionFlow']();
     await settle();
     if (outcome.kind === 'coordinates') {
       expect(rest.getPSListBasedonPositionApi).toHaveBeenCalledExactlyOnceWith('43.61', '13.5', '3');
-      expect(page.psList()).toEqual([psRecord(99)]);
+      expect(list.psList()).toEqual([psRecord(99)]);
     } else {
       expect(rest.getPSListBasedonPositionApi).not.toHaveBeenCalled();
-      expect(page.psList()).toEqual([psRecord(1)]);
+      expect(list.psList()).toEqual([psRecord(1)]);
     }
     const { titolo, messaggio, buttons } = outcome.kind === 'dialog' ? outcome.dialog : {};
     expect(dialogs(overlays)).toEqual(
@@ -185,23 +188,23 @@ describe('position flow on the screen', () => {
     { name: 'whose body is not a list', answer: notAList },
     { name: 'that failed', answer: fail(500) },
   ])('a distance-ordered answer $name leaves the list and shows nothing', async ({ answer: reply }) => {
-    const { page, rest, overlays } = setUp();
-    page.psList.set([psRecord(1)]);
+    const { rest, overlays, list } = setUp();
+    list.psList.set([psRecord(1)]);
     rest.getPSListBasedonPositionApi.mockReturnValue(reply);
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    expect(page.psList()).toEqual([psRecord(1)]);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    expect(list.psList()).toEqual([psRecord(1)]);
     expect(overlays.alerts).toEqual([]);
   });
 
   it('a distance-ordered list replaces the cards whatever its status, and never sets the flag', async () => {
-    const { page, rest } = setUp();
+    const { rest, list } = setUp();
     rest.getPSListBasedonPositionApi.mockReturnValue(ok([psRecord(7), psRecord(8)], 203));
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    expect(page.psList()).toEqual([psRecord(7), psRecord(8)]);
-    expect(page.responceFlag()).toBe(false);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    expect(list.psList()).toEqual([psRecord(7), psRecord(8)]);
+    expect(list.responceFlag()).toBe(false);
     rest.getPSListBasedonPositionApi.mockReturnValue(ok([]));
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    expect(page.psList()).toEqual([]);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    expect(list.psList()).toEqual([]);
   });
 });
 
@@ -255,16 +258,16 @@ describe('plain list', () => {
       flag: true,
       list: [psRecord(1)],
     },
-  ])('$name', async ({ answers, flag, list, error }) => {
-    const { page, rest, overlays } = setUp();
+  ])('$name', async ({ answers, flag, list: shown, error }) => {
+    const { rest, overlays, list } = setUp();
     for (const reply of answers) {
       rest.getPsListApi.mockReturnValueOnce(reply);
-      await page.getPsList(null);
+      await list.getPsList(null);
     }
     await settle();
     expect(rest.getPsListApi).toHaveBeenCalledWith('3');
-    expect(page.responceFlag()).toBe(flag);
-    expect(page.psList()).toEqual(list);
+    expect(list.responceFlag()).toBe(flag);
+    expect(list.psList()).toEqual(shown);
     expect(dialogs(overlays)).toEqual(
       error
         ? [
@@ -282,10 +285,10 @@ describe('plain list', () => {
   });
 
   it('shows the loading indicator while the request is under way', async () => {
-    const { page, rest, overlays } = setUp();
+    const { rest, overlays, list } = setUp();
     const reply = new Subject<HttpResponse<PsModel[]>>();
     rest.getPsListApi.mockReturnValue(reply);
-    const load = page.getPsList(null);
+    const load = list.getPsList(null);
     await vi.waitFor(() => expect(overlays.loadings[0]?.presented).toBe(true));
     expect(overlays.loadings[0].options).toEqual({
       message: 'Caricamento in corso.\nAttendere prego...',
@@ -298,9 +301,9 @@ describe('plain list', () => {
   });
 
   it('leaving the screen while the list loads closes the indicator', async () => {
-    const { page, rest, overlays } = setUp();
+    const { rest, overlays, list } = setUp();
     rest.getPsListApi.mockReturnValue(new Subject<HttpResponse<PsModel[]>>());
-    void page.getPsList(null);
+    void list.getPsList(null);
     await vi.waitFor(() => expect(overlays.loadings[0]?.presented).toBe(true));
     TestBed.resetTestingModule();
     await vi.waitFor(() => expect(overlays.loadings[0].shown).toBe(false));
@@ -310,40 +313,40 @@ describe('plain list', () => {
     ['an instant answer', 0],
     ['an answer faster than the opening', 5],
   ])('the indicator closes after %s', async (_, answerMs) => {
-    const { page, rest, overlays } = setUp({ openingMs: 40 });
+    const { rest, overlays, list } = setUp({ openingMs: 40 });
     rest.getPsListApi.mockReturnValue(
       new Observable((sub) => {
         const t = setTimeout(() => (sub.next(new HttpResponse({ status: 200, body: [] })), sub.complete()), answerMs);
         return () => clearTimeout(t);
       }),
     );
-    await page.getPsList(null);
+    await list.getPsList(null);
     expect(overlays.loadings).toHaveLength(1);
     expect(overlays.loadings[0].shown).toBe(false);
   });
 
   it('a pull-to-refresh shows no indicator and completes its refresher, also on failure', async () => {
-    const { page, rest, overlays } = setUp();
+    const { rest, overlays, list } = setUp();
     const refresher = { complete: vi.fn() };
     rest.getPsListApi.mockReturnValueOnce(ok([psRecord(1)])).mockReturnValueOnce(fail(503));
-    await page.getPsList(refresher);
-    await page.getPsList(refresher);
+    await list.getPsList(refresher);
+    await list.getPsList(refresher);
     expect(refresher.complete).toHaveBeenCalledTimes(2);
     expect(overlays.loadings).toEqual([]);
-    expect(page.psList()).toEqual([psRecord(1)]);
+    expect(list.psList()).toEqual([psRecord(1)]);
     await settle();
     expect(dialogs(overlays).map((d) => d.message)).toEqual(['Errore di comunicazione con il server (503)']);
   });
 
   it('the later of the plain and the distance-ordered answer wins', async () => {
-    const { page, rest } = setUp();
+    const { rest, list } = setUp();
     rest.getPSListBasedonPositionApi.mockReturnValue(ok([psRecord(2), psRecord(1)]));
     rest.getPsListApi.mockReturnValue(ok([psRecord(1), psRecord(2)]));
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    await page.getPsList(null);
-    expect(page.psList()?.map((p) => p.idPS)).toEqual([1, 2]);
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    expect(page.psList()?.map((p) => p.idPS)).toEqual([2, 1]);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    await list.getPsList(null);
+    expect(list.psList()?.map((p) => p.idPS)).toEqual([1, 2]);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    expect(list.psList()?.map((p) => p.idPS)).toEqual([2, 1]);
   });
 });
 
@@ -379,14 +382,14 @@ describe('back in front after a long time away', () => {
   });
 
   it('a reload that fails keeps the cards and says so as a failed pull does', async () => {
-    const { page, rest, route, overlays, comeBack } = setUp();
+    const { page, rest, route, overlays, comeBack, list } = setUp();
     rest.getPsListApi.mockReturnValueOnce(ok([psRecord(1)])).mockReturnValueOnce(fail(0));
     route.next(convertToParamMap({ AV: '3' }));
     await settle();
     page.ionViewWillEnter();
     comeBack();
     await settle();
-    expect(page.psList()).toEqual([psRecord(1)]);
+    expect(list.psList()).toEqual([psRecord(1)]);
     expect(overlays.loadings.filter((l) => l.shown)).toEqual([]);
     expect(dialogs(overlays).map((d) => d.message)).toEqual(['Errore di comunicazione con il server (0)']);
   });
@@ -407,10 +410,10 @@ describe('entering the screen', () => {
   ])(
     'connection "$connection": $loads plain request(s), and the position flow always',
     async ({ connection, loads }) => {
-      const { page, rest, route, overlays, flow } = setUp({ connection, flow: [refused] });
+      const { rest, route, overlays, flow, list } = setUp({ connection, flow: [refused] });
       route.next(convertToParamMap({ AV: '4' }));
       await settle();
-      expect(page.AV()).toBe('4');
+      expect(list.AV()).toBe('4');
       expect(rest.getPsListApi).toHaveBeenCalledTimes(loads);
       expect(overlays.loadings).toHaveLength(loads);
       expect(flow.checkPermissions).toHaveBeenCalledOnce();
@@ -419,12 +422,12 @@ describe('entering the screen', () => {
   );
 
   it('reacts to every new district of the route, not to the same one handed again on coming back', async () => {
-    const { page, rest, route, flow } = setUp({ flow: [refused] });
+    const { rest, route, flow, list } = setUp({ flow: [refused] });
     for (const AV of ['1', '1', '5']) {
       route.next(convertToParamMap({ AV }));
       await settle();
     }
-    expect(page.AV()).toBe('5');
+    expect(list.AV()).toBe('5');
     expect(rest.getPsListApi.mock.calls).toEqual([['1'], ['5']]);
     expect(flow.checkPermissions).toHaveBeenCalledTimes(2);
   });
@@ -442,7 +445,7 @@ describe('entering the screen', () => {
 });
 
 /** The sentence the screen shows instead of cards, or null. */
-const emptyText = (page: HomePage) => page['emptyText']();
+const emptyText = (list: DistrictList) => list.emptyText();
 
 describe('what the screen says without cards', () => {
   const enter = async (page: HomePage, route: Subject<ParamMap>) => {
@@ -464,35 +467,35 @@ describe('what the screen says without cards', () => {
     { name: 'a refresh that lists none', answers: [ok([psRecord(1)]), ok([])], text: NO_DEPARTMENTS },
     { name: 'a failed refresh after offline entry', connection: 'none', answers: [fail(0)], text: NOT_LOADED },
   ])('$name', async ({ connection, answers, text }) => {
-    const { page, rest, route } = setUp({ connection, flow: [NOTHING] });
+    const { page, rest, route, list } = setUp({ connection, flow: [NOTHING] });
     // Online, the entry sends the first request; every other one is a refresh.
     const [first, ...refreshes] = connection === 'none' ? [null, ...answers] : answers;
     if (first) rest.getPsListApi.mockReturnValueOnce(first);
     await enter(page, route);
     for (const reply of refreshes) {
       rest.getPsListApi.mockReturnValueOnce(reply!);
-      await page.getPsList({ complete: () => undefined });
+      await list.getPsList({ complete: () => undefined });
     }
     await settle();
-    expect(emptyText(page)).toBe(text);
+    expect(emptyText(list)).toBe(text);
   });
 
   it('the distance-ordered list decides once the flag is set, and never before', async () => {
-    const { page, rest } = setUp();
+    const { rest, list } = setUp();
     rest.getPsListApi.mockReturnValue(fail(503));
-    await page.getPsList(null);
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    expect(page.psList()).toEqual([psRecord(99)]);
-    expect(emptyText(page)).toBe(NOT_LOADED);
+    await list.getPsList(null);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    expect(list.psList()).toEqual([psRecord(99)]);
+    expect(emptyText(list)).toBe(NOT_LOADED);
     rest.getPsListApi.mockReturnValue(ok([psRecord(1)]));
-    await page.getPsList(null);
+    await list.getPsList(null);
     rest.getPSListBasedonPositionApi.mockReturnValue(ok([]));
-    await page.getPSListBasedonPosition('43.61', '13.5');
-    expect(emptyText(page)).toBe(NO_DEPARTMENTS);
+    await list.getPSListBasedonPosition('43.61', '13.5');
+    expect(emptyText(list)).toBe(NO_DEPARTMENTS);
   });
 
   it('entered offline, it loads as on entry once the network reports a connection, and only once', async () => {
-    const { page, rest, route, overlays, flow, connect, onConnect } = setUp({
+    const { page, rest, route, overlays, flow, connect, onConnect, list } = setUp({
       connection: 'none',
       flow: [NOTHING],
     });
@@ -507,8 +510,8 @@ describe('what the screen says without cards', () => {
     expect(rest.getPsListApi.mock.calls).toEqual([['3']]);
     expect(overlays.loadings).toHaveLength(1);
     expect(flow.checkPermissions).toHaveBeenCalledTimes(2);
-    expect(page.psList()).toEqual([psRecord(1)]);
-    expect(emptyText(page)).toBeNull();
+    expect(list.psList()).toEqual([psRecord(1)]);
+    expect(emptyText(list)).toBeNull();
     expect(onConnect.size).toBe(0);
   });
 
@@ -595,7 +598,7 @@ describe("the position flow's dialogs", () => {
   });
 
   it('the refusal waits for the plain answer and its error dialog, and never stacks on it', async () => {
-    const { page, rest, route, overlays } = setUp({ flow: [refused] });
+    const { rest, route, overlays, list } = setUp({ flow: [refused] });
     const reply = new Subject<HttpResponse<PsModel[]>>();
     rest.getPsListApi.mockReturnValue(reply);
     route.next(convertToParamMap({ AV: '3' }));
@@ -612,7 +615,7 @@ describe("the position flow's dialogs", () => {
       ['Errore di comunicazione con il server (503)', false],
       [PERMISSION_MESSAGE, true],
     ]);
-    expect(page.psList()).toBeNull();
+    expect(list.psList()).toBeNull();
   });
 
   it('a screen left while its refusal waits shows nothing', async () => {
