@@ -6,7 +6,7 @@ import { median } from './median.mjs';
 export const KINDS = {
   20: { departments: 20, full: true },
   // The longest list answer the app takes (`MOST_DEPARTMENTS`, src/providers/rest/rest.provider.ts).
-  200: { departments: 200 },
+  50: { departments: 50 },
 };
 
 const measured = (v) => v !== null && v !== undefined && Number.isFinite(v);
@@ -33,14 +33,14 @@ function buildFigures(runs) {
     warmCards20: pick(20, 'warmcards'),
     warmCards20Network: pick(20, 'warmcardsNetwork'),
     back20: pick(20, 'back'),
-    cards200: pick(200, 'cards'),
-    cards200Settled: pick(200, 'cardsSettled'),
-    cards200Network: pick(200, 'cardsNetwork'),
-    lastCard200: pick(200, 'lastCard'),
-    longestTask200: worst(runs[200] ?? [], 'longestTaskAfterCards'),
+    cards50: pick(50, 'cards'),
+    cards50Settled: pick(50, 'cardsSettled'),
+    cards50Network: pick(50, 'cardsNetwork'),
+    lastCard50: pick(50, 'lastCard'),
+    longestTask50: worst(runs[50] ?? [], 'longestTaskAfterCards'),
     detail: pick(20, 'detail'),
     heapMB: pick(20, 'heapMB'),
-    heapMB200: pick(200, 'heapMB'),
+    heapMB50: pick(50, 'heapMB'),
   };
 }
 
@@ -66,8 +66,8 @@ export function summarise(samples) {
     cards20: atMost(app.cards20, 1.5 * base.cards),
     warmCards20: atMost(app.warmCards20, 1.1 * base.cards),
     // The same cold tap, the same network: the longest list taken, drawn whole.
-    cards200: atMost(app.cards200, 1.5 * app.cards20),
-    longestTask200: atMost(app.longestTask200, 200),
+    cards50: atMost(app.cards50, 1.5 * app.cards20),
+    longestTask50: atMost(app.longestTask50, 200),
   };
   return { base, app, before, bytesBudget, targets };
 }
@@ -126,27 +126,27 @@ export function render({ base, app, before, bytesBudget, targets }, lines) {
     ),
     row('Back button to the map shown, 20 departments', ms, 'back20'),
     row(
-      'First district tap, as soon as the map takes it, to first card, 200 departments (20 departments: the same tap)',
+      'First district tap, as soon as the map takes it, to first card, 50 departments (20 departments: the same tap)',
       ms,
-      'cards200',
+      'cards50',
       app.cards20,
-      `≤ 1.50: ${yes(targets.cards200)}; list request on the network ${ms(app.cards200Network)}`,
+      `≤ 1.50: ${yes(targets.cards50)}; list request on the network ${ms(app.cards50Network)}`,
     ),
-    row('… to the last card drawn, 200 departments', ms, 'lastCard200'),
+    row('… to the last card drawn, 50 departments', ms, 'lastCard50'),
     row(
-      '… longest main-thread task after the first cards, 200 departments (worst run)',
+      '… longest main-thread task after the first cards, 50 departments (worst run)',
       ms,
-      'longestTask200',
+      'longestTask50',
       undefined,
-      `≤ 200 ms: ${yes(targets.longestTask200)}`,
+      `≤ 200 ms: ${yes(targets.longestTask50)}`,
     ),
   ];
   rows.push(
     row('First district tap to cards at rest (entry transition over), 20 departments', ms, 'cards20Settled'),
-    row('First district tap to cards at rest (entry transition over), 200 departments', ms, 'cards200Settled'),
+    row('First district tap to cards at rest (entry transition over), 50 departments', ms, 'cards50Settled'),
     row('Card tap to loaded detail on screen', ms, 'detail'),
     row('JS heap after the journey, 20 departments (baseline: after start)', mb, 'heapMB', base.heapMB),
-    row('JS heap after the journey, 200 departments', mb, 'heapMB200', base.heapMB),
+    row('JS heap after the journey, 50 departments', mb, 'heapMB50', base.heapMB),
   );
   const header = before
     ? ['Figure', 'Before', 'Ratio', 'App', 'Ratio', 'Baseline', 'Target']

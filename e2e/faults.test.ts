@@ -15,7 +15,7 @@ const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
 const DETAIL = 'rest/fz/res_get_ps';
 
 /** The longest list answer the service client takes (`MOST_DEPARTMENTS`, `MOST_LIST_BYTES`). */
-const MOST_DEPARTMENTS = 200;
+const MOST_DEPARTMENTS = 50;
 const MOST_LIST_BYTES = 256 * 1024;
 /** The service client's own time limit (`REQUEST_TIME_LIMIT_MS`), after which it reports status 0. */
 const TIME_LIMIT_MS = 30_000;

@@ -11,7 +11,7 @@ const NOT_LOADED =
   'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
 const BY_DISTANCE = 'rest/fz/res_get_lista_ps_orderby_distanza_api';
 /** The most departments the service client takes in a list answer (`MOST_DEPARTMENTS`). */
-const MOST_DEPARTMENTS = 200;
+const MOST_DEPARTMENTS = 50;
 
 const cities = (page: Page) => page.locator('app-home a.card .city');
 const dialog = (page: Page) => page.locator('ion-alert');

@@ -18,11 +18,11 @@ import { KeyValueStore } from '../native/key-value-store';
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 /**
- * The longest list answer taken: 25 times the largest district's. A longer one comes from a broken
+ * The longest list answer taken: six times the largest district's. A longer one comes from a broken
  * or hostile service, and no screen has to survive it.
  */
-export const MOST_DEPARTMENTS = 200;
-/** The longest declared length of a list answer taken, far above 200 departments' records. */
+export const MOST_DEPARTMENTS = 50;
+/** The longest declared length of a list answer taken, far above 50 departments' records. */
 export const MOST_LIST_BYTES = 256 * 1024;
 
 /**
