@@ -7,9 +7,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { httpError, notFound, sendError } from './answers.ts';
 import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
-import { drained, earlierAnswered, untrustedFraming } from './pipeline.ts';
+import { drainBeforeClosing, earlierAnswered, untrustedFraming } from './pipeline.ts';
 import { guardConnections } from './connections.ts';
-import { health, HEALTH_BASE } from './health.ts';
+import { health } from './health.ts';
 import { RequestLog } from './log.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
@@ -56,10 +56,7 @@ export async function buildApp(
   const { headersMs, requestMs, keepAliveMs, idleMs } = settings.timeLimits;
   const app = Fastify({
     loggerInstance: log,
-    // Requests log through the service's logger itself, each line naming its request: a child logger
-    // for every request would cost the plain list a tenth of its throughput.
-    childLoggerFactory: (logger) => logger,
-    logController: new RequestLog((url) => url.startsWith(HEALTH_BASE), log),
+    logController: new RequestLog(),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     // A client that stops sending is cut off: an unfinished request gets 408 and its connection closes.
@@ -89,6 +86,7 @@ export async function buildApp(
   });
   app.decorate('simulatorSeed', seed);
   const unguard = guardConnections(app.server, settings.connections, settings.timeLimits.silentMs);
+  drainBeforeClosing(app.server);
   app.addHook('onClose', async () => unguard());
   // Figures come as JSON only; any other body type is refused before it reaches a handler.
   app.removeContentTypeParser('text/plain');
@@ -108,10 +106,9 @@ export async function buildApp(
   app.setErrorHandler(async (error, request, reply) => {
     const status = (error as { statusCode?: unknown } | null)?.statusCode;
     const code = typeof status === 'number' ? status : 500;
-    if (code === 413) await drained(request.raw);
     if (code >= 400 && code < 500)
       return sendError(reply, code, error instanceof Error ? error.message : 'bad request');
-    request.log.error({ reqId: request.id, err: error }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
+    request.log.error({ err: error }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
     return sendError(reply, 500, 'internal error');
   });
 

@@ -2,9 +2,35 @@
 // answers them in order but starts them at once: a request behind one whose answer closes the connection
 // (a refused body, a framing that cannot be trusted) would be run, an update stored, and its answer never
 // sent. Here each waits for the answers before it, and is not run at all when one of them closed.
-import type { IncomingMessage } from 'node:http';
+//
+// Node reads on while they wait, as long as the answers already sent are taken, so a client that sends
+// requests far faster than it reads the answers would have them pile up. One connection may have
+// MAX_WAITING requests read and not yet answered; one more closes it. Their bytes are bounded with them:
+// each request's head is at most Node's header limit (16 KB), and a body is read only in its request's turn.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Requests one connection may have waiting behind its answer under way. */
+export const MAX_WAITING = 32;
+
+/** Per connection, the requests waiting for their turn: each is told whether the connection was kept. */
+const waitingOn = new WeakMap<Socket, Set<(kept: boolean) => void>>();
+
+function queueOf(connection: Socket): Set<(kept: boolean) => void> {
+  let queue = waitingOn.get(connection);
+  if (queue === undefined) {
+    const waiting = (queue = new Set());
+    waitingOn.set(connection, waiting);
+    // One listener per connection, whatever waits on it.
+    connection.once('close', () => {
+      for (const done of waiting) done(false);
+      waiting.clear();
+    });
+  }
+  return queue;
+}
 
 /**
  * True once every earlier request on the same connection has been answered and the connection kept; false
@@ -14,17 +40,19 @@ export function earlierAnswered(request: FastifyRequest, reply: FastifyReply): b
   const answer = reply.raw;
   if (answer.socket !== null) return true;
   const connection = request.raw.socket;
+  if (connection.destroyed) return false;
+  const waiting = queueOf(connection);
+  if (waiting.size >= MAX_WAITING) {
+    connection.destroy();
+    return false;
+  }
   return new Promise((done) => {
-    const kept = () => {
-      connection.off('close', closed);
-      done(true);
+    const settle = (kept: boolean) => {
+      waiting.delete(settle);
+      done(kept);
     };
-    const closed = () => {
-      answer.off('socket', kept);
-      done(false);
-    };
-    answer.once('socket', kept);
-    connection.once('close', closed);
+    waiting.add(settle);
+    answer.once('socket', () => settle(true));
   });
 }
 
@@ -35,27 +63,35 @@ export function earlierAnswered(request: FastifyRequest, reply: FastifyReply): b
 export const untrustedFraming = (request: FastifyRequest) =>
   request.raw.httpVersion === '1.0' && request.headers['transfer-encoding'] !== undefined;
 
-/** How much of a refused body is read and dropped before its answer; past it, the connection is cut. */
+/** How much of a refused body is read and dropped after its answer, and for how long; past either, the connection is cut. */
 export const DRAIN_LIMIT = 32 * 1024 * 1024;
+export const DRAIN_MS = 5_000;
 
 /**
- * Reads what is left of a refused body, up to DRAIN_LIMIT, before it is answered. A connection closed
- * while the client is still sending is reset, and the reset can overtake the answer: the client would see
- * a broken connection instead of its 413.
+ * Node closes a connection as soon as an answer that ends it is sent (the client's `Connection: close`, a
+ * 413), also while the client is still sending the body that answer refused: a 401 or 405 is decided before
+ * the body is read, a 413 on its declared length. The close then resets the connection, and the reset can
+ * overtake the answer: the client sees a broken connection instead of it. So on every connection of
+ * `server`, what is left of such a body is read and dropped first (Node's parser does that once the answer
+ * is sent), up to DRAIN_LIMIT bytes or DRAIN_MS, whichever comes first.
  */
-export function drained(body: IncomingMessage): Promise<void> {
-  if (body.complete || body.destroyed) return Promise.resolve();
-  return new Promise((done) => {
-    let read = 0;
-    const count = (chunk: Buffer) => {
-      read += chunk.length;
-      if (read > DRAIN_LIMIT) finish();
+export function drainBeforeClosing(server: Server): void {
+  const current = new WeakMap<Socket, IncomingMessage>();
+  server.on('request', (request: IncomingMessage) => current.set(request.socket, request));
+  server.on('connection', (socket: Socket) => {
+    socket.destroySoon = () => {
+      const request = current.get(socket);
+      socket.end();
+      const close = () => (socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy()));
+      if (request === undefined || request.complete) return void close();
+      let read = 0;
+      const timer = setTimeout(() => socket.destroy(), DRAIN_MS).unref();
+      socket.once('close', () => clearTimeout(timer));
+      request.once('end', close).on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read > DRAIN_LIMIT) socket.destroy();
+      });
+      request.resume();
     };
-    const finish = () => {
-      body.off('data', count).off('end', finish).off('close', finish);
-      done();
-    };
-    body.on('data', count).once('end', finish).once('close', finish);
-    body.resume();
   });
 }

@@ -3,18 +3,17 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { jsonLog, serviceLog } from '../log.ts';
+import { serviceLog } from '../log.ts';
 import { capturedLog, EMPTY_BEARER, paths, startService, type TestService } from './harness.ts';
 
 const TOKEN = 'access-token-0123456789-secret';
 const KEY = 'triage-key-twelve-0123456789-secret';
-const { log, lines, written } = capturedLog();
+const { log, lines } = capturedLog();
 let service: TestService;
 before(async () => (service = await startService({ accessToken: TOKEN, triageKeys: new Map([[12, KEY]]), log })));
 after(() => service.close());
@@ -27,81 +26,62 @@ const FIGURES = Object.fromEntries(
   ].map((f) => [f, 1]),
 );
 
+const WRONG_TOKEN = bearer(`${TOKEN}x`);
+const POSITION = ['43.61', '13.54', '43.6123', '13.5123'];
+const requests = [
+  { url: `${paths.list('AV3')}&access_token=${TOKEN}`, logged: `${paths.list('AV3')}&-=-`, status: 200 },
+  { url: paths.distance('AV3', 43.6123, 13.5123), headers: bearer(TOKEN), logged: paths.distance('AV3', '-', '-') },
+  { url: paths.detail(12), headers: WRONG_TOKEN, logged: paths.detail(12), status: 401 },
+  { url: paths.list(TOKEN), logged: paths.list('-'), status: 400 },
+  { url: paths.detail(TOKEN), headers: bearer(TOKEN), logged: paths.detail('-'), status: 400 },
+  { url: paths.list('AV3,43.61,13.54'), logged: paths.list('-'), status: 400 },
+  { url: paths.list('AV3;lat=43.61;lon=13.54'), logged: paths.list('-'), status: 400 },
+  { url: `${paths.list('AV3')}&${TOKEN}`, logged: `${paths.list('AV3')}&-=-`, status: 200 },
+  { url: `${paths.list('AV3')}&43.61=13.54`, logged: `${paths.list('AV3')}&-=-`, status: 200 },
+  { url: '/health/x', logged: '/health/x', status: 404 },
+  { method: 'PUT', url: '/health/x', body: 'x'.repeat(10_000), logged: '/health/x' },
+  {
+    method: 'PUT',
+    url: paths.triage(12),
+    headers: { ...bearer(KEY), 'content-type': 'application/json' },
+    logged: paths.triage(12),
+    body: JSON.stringify(FIGURES),
+    status: 200,
+  },
+] as const;
+
 test('each request is logged once with method, address, status and time, and no token, key or position', async () => {
-  const requests = [
-    {
-      method: 'GET',
-      url: `${paths.list('AV3')}&access_token=${TOKEN}`,
-      headers: {},
-      logged: `${paths.list('AV3')}&access_token=-`,
-    },
-    {
-      method: 'GET',
-      url: paths.distance('AV3', 43.6123, 13.5123),
-      headers: bearer(TOKEN),
-      logged: paths.distance('AV3', '-', '-'),
-    },
-    { method: 'GET', url: paths.detail(12), headers: bearer(`${TOKEN}x`), logged: paths.detail(12) },
-    {
-      method: 'PUT',
-      url: paths.triage(12),
-      headers: { ...bearer(KEY), 'content-type': 'application/json' },
-      logged: paths.triage(12),
-      body: JSON.stringify(FIGURES),
-    },
-  ] as const;
   const before = lines().length;
   const statuses: number[] = [];
-  for (const { method, url, headers, ...rest } of requests) {
+  for (const { url, ...rest } of requests) {
     const answer = await service.app.inject({
-      method,
+      method: 'method' in rest ? rest.method : 'GET',
       url,
-      headers,
+      headers: 'headers' in rest ? rest.headers : {},
       ...('body' in rest ? { payload: rest.body } : {}),
     });
+    if ('status' in rest) assert.equal(answer.statusCode, rest.status, url);
     statuses.push(answer.statusCode);
   }
+  // The health checks themselves are not.
   await service.app.inject({ url: '/health/ready' });
-  assert.deepEqual(statuses, [200, 200, 401, 200]);
-  const logged = lines().slice(before);
+  await service.app.inject({ url: '/health/live' });
+  const logged = lines().slice(before) as { req: Record<string, unknown>; res: Record<string, unknown> }[];
   assert.deepEqual(
-    logged.map(({ msg, method, url, status }) => ({ msg, method, url, status })),
-    requests.map(({ method, logged: url }, i) => ({ msg: 'request', method, url, status: statuses[i] })),
+    logged.map(({ req, res }) => ({ method: req['method'], url: req['url'], status: res['statusCode'] })),
+    requests.map(({ logged: url, ...rest }, i) => ({
+      method: 'method' in rest ? rest.method : 'GET',
+      url,
+      status: statuses[i],
+    })),
   );
-  for (const line of logged) assert.ok(typeof line['ms'] === 'number' && line['ms'] >= 0, JSON.stringify(line));
+  for (const line of logged) {
+    assert.equal(line['msg' as keyof typeof line], 'request completed');
+    const ms = line['responseTime' as keyof typeof line] as unknown;
+    assert.ok(typeof ms === 'number' && ms >= 0, JSON.stringify(line));
+  }
   const text = JSON.stringify(logged);
-  for (const secret of [TOKEN, KEY, 'Bearer', '43.61', '13.51']) assert.ok(!text.includes(secret), secret);
-});
-
-test('a request line is the line pino itself writes for its fields', async () => {
-  const before = written.length;
-  for (const [method, url] of [
-    ['GET', paths.list('AV3')],
-    ['HEAD', paths.list('AV1')],
-    ['OPTIONS', paths.list('AV1')],
-    ['GET', paths.detail(12)],
-  ] as const) {
-    await service.app.inject({ method, url });
-  }
-  // On the wire, as no client library would send it: a quote and a backslash, raw.
-  const { port } = new URL(service.base);
-  await new Promise((done, fail) => {
-    const socket = connect(Number(port), '127.0.0.1', () =>
-      socket.end('GET /nodocentraleps/a"b\\c HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-    );
-    socket.on('error', fail).on('close', done).resume();
-  });
-  const ours = written.slice(before);
-  assert.equal(ours.length, 5);
-  assert.ok(ours[4]!.includes('a\\"b\\\\c'), ours[4]);
-  const again: string[] = [];
-  const pinoItself = jsonLog({ write: (line: string) => again.push(line) });
-  for (const line of ours) {
-    const { reqId, method, url, status, ms, ip } = JSON.parse(line) as Record<string, unknown>;
-    pinoItself.info({ reqId, method, url, status, ms, ip }, 'request');
-  }
-  const timeless = (text: string) => text.replace(/"time":\d+/, '"time":0');
-  assert.deepEqual(ours.map(timeless), again.map(timeless));
+  for (const secret of [TOKEN, KEY, 'Bearer', ...POSITION]) assert.ok(!text.includes(secret), secret);
 });
 
 test('on a terminal each request is one short readable line', () => {
@@ -110,7 +90,10 @@ test('on a terminal each request is one short readable line', () => {
     isTTY: true,
     write: (text: string) => written.push(text) > 0,
   });
-  serviceLog(terminal).info({ method: 'GET', url: '/x?area=AV3', status: 200, ms: 0.42 }, 'request');
+  serviceLog(terminal).info(
+    { req: { method: 'GET', url: '/x?area=AV3' }, res: { statusCode: 200 }, responseTime: 0.4211 },
+    'request completed',
+  );
   assert.match(written.join(''), /^\d\d:\d\d:\d\d GET \/x\?area=AV3 200 0\.42 ms\n$/);
 });
 

@@ -131,7 +131,7 @@ test('an update the store cannot write is answered 503, what is on disk is still
     assert.ok(refused.headers.has('retry-after'));
     assert.deepEqual(
       lines()
-        .filter((line) => line['level'] === 50 && line['msg'] !== 'request')
+        .filter((line) => line['level'] === 50 && line['msg'] !== 'request completed')
         .map((line) => line['msg']),
       [`figures of department 12 not stored: cannot store the figures in ${service.dbPath}: database is locked`],
     );
@@ -200,7 +200,7 @@ test('while a write waits for the disk, reads and the app answer at once and the
     assert.ok(waited >= storeMs && waited < storeMs + 1000, `answered after ${Math.round(waited)} ms`);
     assert.deepEqual(
       lines()
-        .filter((line) => line['level'] === 50 && line['msg'] !== 'request')
+        .filter((line) => line['level'] === 50 && line['msg'] !== 'request completed')
         .map((line) => line['msg']),
       [`figures of department 12 not stored: the disk did not take them within ${storeMs} ms`],
     );
