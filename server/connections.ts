@@ -1,11 +1,12 @@
 // How many connections a client may hold. Each open socket costs the process a file descriptor, and once
 // they run out every new client is cut off. So the service keeps its connections below what the process may
 // open, one address (an IPv6 /64, which one client usually has whole) gets a share of them only, and a
-// connection that has sent nothing is closed soon. When a limit is reached, the oldest connection that has
-// not yet sent a request makes room: a client holding sockets open loses its own, while a new client that
-// sends its request at once gets in.
+// connection that has sent nothing is closed soon. When a limit is reached, the connection that has waited
+// longest for a request makes room: one that never sent any, or a kept one between two requests, whose
+// client opens a new one when it next asks. A client holding sockets open loses its own, while a new client
+// that sends its request at once gets in.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -56,8 +57,16 @@ export function addressKey(address: string | undefined): string {
 interface Client {
   key: string;
   open: number;
-  /** This address's connections without a request yet, oldest first. */
-  waiting: Set<Socket>;
+  /** This address's connections without a request under way, idle longest first. */
+  idle: Set<Socket>;
+}
+
+interface Connection {
+  client: Client;
+  /** When it last began to wait for a request: when it opened, or when its last answer was sent. */
+  idleSince: number;
+  /** Requests read and not yet answered. */
+  asking: number;
 }
 
 /**
@@ -66,23 +75,29 @@ interface Client {
  */
 export function guardConnections(server: Server, limits: ConnectionLimits, silentMs: number): () => void {
   const clients = new Map<string, Client>();
-  const open = new Map<Socket, { at: number; client: Client }>();
-  // Every connection without a request yet, oldest first.
-  const waiting = new Set<Socket>();
+  const open = new Map<Socket, Connection>();
+  // Every connection without a request under way, idle longest first.
+  const idle = new Set<Socket>();
 
-  const asked = (socket: Socket) => {
-    if (waiting.delete(socket)) open.get(socket)?.client.waiting.delete(socket);
+  const waits = (socket: Socket, connection: Connection) => {
+    connection.idleSince = performance.now();
+    idle.add(socket);
+    connection.client.idle.add(socket);
+  };
+  const busy = (socket: Socket, connection: Connection) => {
+    idle.delete(socket);
+    connection.client.idle.delete(socket);
   };
   // Counted out at once: several connections can come before the first closed one says so.
   const release = (socket: Socket) => {
     const connection = open.get(socket);
     if (connection === undefined) return;
-    asked(socket);
+    busy(socket, connection);
     open.delete(socket);
     const { client } = connection;
     if (--client.open === 0) clients.delete(client.key);
   };
-  const closeOldest = (sockets: Set<Socket>) => {
+  const closeFirst = (sockets: Set<Socket>) => {
     const [socket] = sockets;
     if (socket === undefined) return;
     release(socket);
@@ -92,24 +107,32 @@ export function guardConnections(server: Server, limits: ConnectionLimits, silen
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     let client = clients.get(key);
-    if (client === undefined) clients.set(key, (client = { key, open: 0, waiting: new Set() }));
+    if (client === undefined) clients.set(key, (client = { key, open: 0, idle: new Set() }));
     client.open++;
-    open.set(socket, { at: performance.now(), client });
-    waiting.add(socket);
-    client.waiting.add(socket);
+    const connection: Connection = { client, idleSince: 0, asking: 0 };
+    open.set(socket, connection);
+    waits(socket, connection);
     socket.once('close', () => release(socket));
-    // The new connection is the youngest, so it is closed itself only when every older one has asked.
-    if (client.open > limits.perAddress) closeOldest(client.waiting);
-    else if (open.size > limits.max) closeOldest(waiting);
+    // The new connection is the youngest, so it is closed itself only when every other is under way.
+    if (client.open > limits.perAddress) closeFirst(client.idle);
+    else if (open.size > limits.max) closeFirst(idle);
   });
-  server.on('request', (request: { socket: Socket }) => asked(request.socket));
+  server.on('request', (request: IncomingMessage, answer: ServerResponse) => {
+    const connection = open.get(request.socket);
+    if (connection === undefined) return;
+    if (connection.asking++ === 0) busy(request.socket, connection);
+    answer.once('close', () => {
+      if (--connection.asking === 0 && open.has(request.socket)) waits(request.socket, connection);
+    });
+  });
 
   const sweep = setInterval(
     () => {
       const now = performance.now();
-      for (const socket of waiting) {
-        if (now - open.get(socket)!.at < silentMs) break;
-        // One that has sent part of a request is left to the request's own time limits.
+      for (const socket of idle) {
+        if (now - open.get(socket)!.idleSince < silentMs) break;
+        // One that has sent part of a request is left to the request's own time limits, one between
+        // requests to the keep-alive limit.
         if (socket.bytesRead === 0) {
           release(socket);
           socket.destroy();

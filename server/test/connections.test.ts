@@ -1,7 +1,7 @@
 // A client that opens connections and holds them: it cannot take the descriptors that new clients need, and
 // a connection that sends nothing is closed soon.
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 
 import { addressKey } from '../connections.ts';
@@ -29,6 +29,36 @@ test('with three times the descriptors the process may open held by one address,
     );
   } finally {
     holder.release();
+    await service.close();
+  }
+});
+
+test('with every connection of the cap kept by clients that ask now and then, new clients are answered', async () => {
+  const service = await startService({ connections: { max: 20, perAddress: 5 } });
+  const { port } = new URL(service.base);
+  const held: Socket[] = [];
+  try {
+    // Four addresses, five kept connections each, every one of them having asked once.
+    await Promise.all(
+      ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].flatMap((localAddress) =>
+        Array.from(
+          { length: 5 },
+          () =>
+            new Promise((done, fail) => {
+              const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+              held.push(socket);
+              socket.on('error', () => {});
+              socket.once('data', done).once('close', () => fail(new Error('closed before its answer')));
+              socket.write(`GET ${paths.list('AV1')} HTTP/1.1\r\nHost: x\r\n\r\n`);
+            }),
+        ),
+      ),
+    );
+    const answers: (number | string)[] = [];
+    for (let n = 0; n < 10; n++) answers.push(await newClient(service.base + paths.list('AV3')));
+    assert.deepEqual(answers, Array<number>(10).fill(200));
+  } finally {
+    for (const socket of held) socket.destroy();
     await service.close();
   }
 });

@@ -1,9 +1,11 @@
 // Requests as clients put them on the wire: several on one connection without waiting for the answers,
-// HTTP/1.0 framing, methods the service has no route for, bodies far over the limit.
+// HTTP/1.0 framing, methods the service has no route for, bodies far over the limit or refused before
+// they are read.
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 
+import { MAX_WAITING } from '../pipeline.ts';
 import { FIGURE_FIELDS, type Figures } from '../record.ts';
 import { EMPTY_BEARER, paths, startService, type TestService } from './harness.ts';
 
@@ -88,6 +90,47 @@ test('requests sent one behind the other on a kept connection are all answered, 
   assert.equal(await stored(), 5);
 });
 
+test(`${MAX_WAITING + 1} requests sent at once on one connection are all answered, in order`, async () => {
+  const { statuses } = await exchange(
+    [
+      `GET ${paths.list('AV1')} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(MAX_WAITING) +
+        put(figures(6), 'Connection: close\r\n'),
+    ],
+    5000,
+  );
+  assert.deepEqual(statuses, Array<string>(MAX_WAITING + 1).fill('HTTP/1.1 200'));
+  assert.equal(await stored(), 6);
+});
+
+test('a client that sends requests far faster than it reads the answers is cut off, and holds up no one', async () => {
+  const warnings: string[] = [];
+  const warned = (warning: Error) => warnings.push(warning.name);
+  process.on('warning', warned);
+  try {
+    // Seen from the service's side: a client that reads nothing does not see its connection close.
+    const closed = new Promise<boolean>((done) => {
+      service.app.server.once('connection', (socket: Socket) => {
+        const timer = setTimeout(() => done(false), 5000);
+        socket.once('close', () => done(clearTimeout(timer) === undefined));
+      });
+    });
+    const flood = connect(Number(new URL(service.base).port), '127.0.0.1');
+    flood.on('error', () => {});
+    // Never read: the answers pile up on the service's side.
+    flood.pause();
+    flood.write(`GET ${paths.list('AV3')} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(5000));
+    assert.ok(await closed, 'the flooding connection is still open');
+    const started = performance.now();
+    const { statuses } = await exchange([`GET /health/live HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`]);
+    assert.deepEqual(statuses, ['HTTP/1.1 200']);
+    assert.ok(performance.now() - started < 1000, `answered after ${Math.round(performance.now() - started)} ms`);
+    assert.deepEqual(warnings, []);
+    flood.destroy();
+  } finally {
+    process.off('warning', warned);
+  }
+});
+
 const ADDRESSES = [
   [paths.list('AV2'), 'GET, HEAD, OPTIONS'],
   [paths.distance('AV2', 43.6, 13.5), 'GET, HEAD, OPTIONS'],
@@ -137,5 +180,44 @@ for (const [label, framing, parts] of [
     const answers = await Promise.all(Array.from({ length: 10 }, () => exchange([head, ...parts], 5000)));
     for (const { statuses, sendError } of answers)
       assert.deepEqual([statuses, sendError], [['HTTP/1.1 413'], undefined]);
+  });
+}
+
+const wrongKey = (framing: string, path = paths.triage(12)) =>
+  `PUT ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}x\r\nContent-Type: application/json\r\n` +
+  `Connection: close\r\n${framing}\r\n\r\n`;
+const fiveMb = tooBig.subarray(0, 5 * MB);
+
+for (const [label, head, parts, status] of [
+  ['5 MB with a wrong key', wrongKey(`Content-Length: ${fiveMb.length}`), [fiveMb], 'HTTP/1.1 401'],
+  ['5 MB chunked with a wrong key', wrongKey('Transfer-Encoding: chunked'), chunked(fiveMb), 'HTTP/1.1 401'],
+  [
+    '1 MB on a read address',
+    wrongKey(`Content-Length: ${MB}`, paths.list('AV3')),
+    [tooBig.subarray(0, MB)],
+    'HTTP/1.1 405',
+  ],
+] as const) {
+  test(`ten updates of ${label}, each with Connection: close: ten ${status.slice(-3)}s, none reset`, async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => exchange([head, ...parts], 5000)));
+    for (const { statuses, sendError } of answers) assert.deepEqual([statuses, sendError], [[status], undefined]);
+  });
+}
+
+for (const [label, length, sent] of [
+  ['17 000 bytes, none sent', 17_000, ''],
+  ['17 000 bytes, 100 sent', 17_000, 'x'.repeat(100)],
+  ['1 TB, 100 sent', 2 ** 40, 'x'.repeat(100)],
+] as const) {
+  test(`an update that declares ${label}: 413 at once`, async () => {
+    const { statuses, closed } = await exchange(
+      [
+        `PUT ${paths.triage(12)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${KEY}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n${sent}`,
+      ],
+      3000,
+    );
+    // Far sooner than the whole-request limit (30 s), at which it would be cut off with 408.
+    assert.deepEqual([statuses, closed], [['HTTP/1.1 413'], true]);
   });
 }
