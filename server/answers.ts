@@ -1,6 +1,6 @@
 // The service's JSON answers: every one no-store and never sniffed into anything else, compressed for a
 // client that accepts it, every error the same shape. (These few headers are set here rather than by
-// @fastify/helmet, whose hook halves the throughput of the plain list.)
+// @fastify/helmet, whose hook sets a page's dozen headers on every answer: a JSON answer needs only these.)
 import { STATUS_CODES } from 'node:http';
 
 import type { FastifyReply } from 'fastify';

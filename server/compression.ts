@@ -12,8 +12,9 @@ export const MIN_COMPRESSED_BYTES = 1024;
 /**
  * `shared`: an answer compressed once for many clients gets the settings servers use for answers made on
  * the fly (brotli quality 5, gzip 6), most of the gain of the highest ones at a small part of their cost, so
- * that even a 500 KB list takes milliseconds. An answer made for one request gets the fastest (quality 1,
- * level 1): on a 4 KB list that is about 20 µs instead of 50, for an answer a third larger.
+ * that even a long list is compressed without holding up the others. An answer made for one request gets
+ * the fastest (quality 1, level 1): it is compressed while its client waits, and a somewhat larger answer
+ * costs that client less than the time to make a smaller one.
  */
 export function compress(text: string, encoding: Encoding, shared = false): Buffer {
   const bytes = Buffer.byteLength(text);
@@ -23,7 +24,7 @@ export function compress(text: string, encoding: Encoding, shared = false): Buff
       [constants.BROTLI_PARAM_QUALITY]: shared ? 5 : 1,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
-      // A window no larger than the answer: the default one is 4 MB to set up for a few kilobytes.
+      // A window no larger than the answer: the default one costs far more to set up than a list needs.
       [constants.BROTLI_PARAM_LGWIN]: Math.min(24, Math.max(10, Math.ceil(Math.log2(bytes)))),
     },
   });

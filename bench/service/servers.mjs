@@ -1,8 +1,6 @@
-// The servers under load, in a process of their own so that the load generator does not share their
-// thread: the waiting-room service (simulator on, as in the demo) and the ceiling, a bare node:http server
-// answering one fixed, pre-serialised body of the same size as the service's district list.
+// The service under load, in a process of its own so that the load generator does not share its thread:
+// the waiting-room service, simulator on, as in the demo.
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,31 +16,18 @@ const service = `http://127.0.0.1:${app.server.address().port}`;
 
 const listPath = `${LIST_PATH}?area=AV3`;
 const distancePath = `${DISTANCE_PATH}?area=AV3&lat=43.61&lon=13.5`;
-const listBody = Buffer.from(await (await fetch(service + listPath)).text());
+const listBody = await (await fetch(service + listPath)).text();
 const distanceBody = await (await fetch(service + distancePath, { headers: { authorization: 'Bearer ' } })).text();
-
-const ceiling = createServer((_request, response) => {
-  response.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-length': listBody.length,
-  });
-  response.end(listBody);
-});
-await new Promise((done) => ceiling.listen(0, '127.0.0.1', done));
 
 process.send({
   service,
-  ceiling: `http://127.0.0.1:${ceiling.address().port}`,
   listPath,
   distancePath,
-  listBytes: listBody.length,
+  listBytes: Buffer.byteLength(listBody),
   distanceBytes: Buffer.byteLength(distanceBody),
 });
 
 process.on('disconnect', async () => {
-  ceiling.closeAllConnections();
-  ceiling.close();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);

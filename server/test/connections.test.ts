@@ -93,6 +93,31 @@ test('a connection that sends nothing is closed after its limit; one that has be
   }
 });
 
+test('while it stops, a new connection is refused and a request on one still open gets 503, health included', async () => {
+  const service = await startService();
+  const port = Number(new URL(service.base).port);
+  let serverSide: Socket | undefined;
+  service.app.server.once('connection', (socket: Socket) => (serverSide = socket));
+  const open = connect(port, '127.0.0.1');
+  let text = '';
+  open.on('data', (chunk) => (text += String(chunk)));
+  const answered = new Promise((done) => open.once('close', done));
+  // A request under way when the stop begins keeps its connection until it is answered.
+  open.write('GET /health/ready HTTP/1.1\r\nHost: x\r\n');
+  while (serverSide === undefined || serverSide.bytesRead === 0) await new Promise(setImmediate);
+  const closing = service.close();
+  const refused = await new Promise((done) =>
+    connect(port, '127.0.0.1')
+      .on('connect', () => done('connected'))
+      .on('error', (error: NodeJS.ErrnoException) => done(error.code)),
+  );
+  open.write('\r\n');
+  await answered;
+  await closing;
+  assert.equal(refused, 'ECONNREFUSED');
+  assert.match(text, /^HTTP\/1\.1 503 [^]*\r\nconnection: close\r\n/i);
+});
+
 test('one client’s address: IPv4 whole, IPv6 by its /64', () => {
   for (const [address, key] of [
     ['203.0.113.7', '203.0.113.7'],

@@ -11,8 +11,11 @@ import { join } from 'node:path';
 export const NEW_CLIENT_ADDRESS = '127.0.0.2';
 const MAIN = join(import.meta.dirname, '..', 'main.ts');
 
-/** The service as `node server/main.ts` starts it, in a process that may open only `descriptors` files. */
-export async function serviceWithDescriptors(descriptors: number) {
+/**
+ * The service as `node server/main.ts` starts it, in a process that may open only `descriptors` files, with
+ * `env` beside its own settings.
+ */
+export async function serviceWithDescriptors(descriptors: number, env: Record<string, string> = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'ps-connections-test-'));
   const child = spawn('bash', ['-c', `ulimit -n ${descriptors} && exec "${process.execPath}" "${MAIN}"`], {
     env: {
@@ -22,6 +25,7 @@ export async function serviceWithDescriptors(descriptors: number) {
       PS_DB: join(dir, 'ps.db'),
       PS_WEB_ROOT: '',
       PS_SIMULATOR: 'off',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -37,6 +41,7 @@ export async function serviceWithDescriptors(descriptors: number) {
   });
   return {
     base,
+    pid: child.pid!,
     async close() {
       child.kill('SIGTERM');
       await exited;
