@@ -92,7 +92,7 @@ test('every address the start prints answers', async () => {
     while (!output.includes('Ctrl-C stops it.')) {
       await Promise.race([once(start.stdout, 'data'), once(start, 'exit').then(() => assert.fail(output))]);
     }
-    const addresses = [...output.matchAll(/http:\/\/\S+/g)].map((m) => m[0]);
+    const addresses = [...output.matchAll(/http:\/\/[^\s"]+/g)].map((m) => m[0]);
     assert.ok(addresses.length > 1, output);
     for (const address of addresses) assert.equal((await fetch(address)).status, 200, address);
   } finally {
