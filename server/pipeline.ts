@@ -63,9 +63,10 @@ export function earlierAnswered(request: FastifyRequest, reply: FastifyReply): b
 export const untrustedFraming = (request: FastifyRequest) =>
   request.raw.httpVersion === '1.0' && request.headers['transfer-encoding'] !== undefined;
 
-/** How much of a refused body is read and dropped after its answer, and for how long; past either, the connection is cut. */
-export const DRAIN_LIMIT = 32 * 1024 * 1024;
-export const DRAIN_MS = 5_000;
+// How much of a refused body is read and dropped after its answer, and for how long; past either, the
+// connection is cut.
+const DRAIN_LIMIT = 32 * 1024 * 1024;
+const DRAIN_MS = 5_000;
 
 /**
  * Node closes a connection as soon as an answer that ends it is sent (the client's `Connection: close`, a
