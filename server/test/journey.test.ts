@@ -148,5 +148,6 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
   start.kill('SIGINT');
   const [code] = await once(start, 'exit');
   assert.equal(code, 0, output);
-  assert.match(output, /SIGINT: stopping\nstopped\n/);
+  // The log's lines of the requests answered meanwhile may come between the two.
+  assert.match(output, /^SIGINT: stopping$[^]*^stopped$/m);
 });

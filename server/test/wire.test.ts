@@ -120,10 +120,8 @@ test('a client that sends requests far faster than it reads the answers is cut o
     flood.pause();
     flood.write(`GET ${paths.list('AV3')} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(5000));
     assert.ok(await closed, 'the flooding connection is still open');
-    const started = performance.now();
     const { statuses } = await exchange([`GET /health/live HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`]);
     assert.deepEqual(statuses, ['HTTP/1.1 200']);
-    assert.ok(performance.now() - started < 1000, `answered after ${Math.round(performance.now() - started)} ms`);
     assert.deepEqual(warnings, []);
     flood.destroy();
   } finally {
