@@ -9,12 +9,13 @@ import { api, API_BASE, DEGREE_FORMATS } from './api.ts';
 import { Board } from './board.ts';
 import { drainBeforeClosing, earlierAnswered, untrustedFraming } from './pipeline.ts';
 import { guardConnections } from './connections.ts';
-import { health } from './health.ts';
+import { boardAge, health } from './health.ts';
 import { RequestLog } from './log.ts';
 import { surveyTimeFormatter } from './record.ts';
 import { loadRegistry } from './registry.ts';
 import { DEFAULT_SETTINGS, type ServiceSettings, SettingsError } from './settings.ts';
 import { seededRandom, Simulation } from './simulator.ts';
+import { openPgStore } from './pg-store.ts';
 import { openStore, type Store } from './store.ts';
 import { builtApp, webApp } from './web.ts';
 
@@ -22,7 +23,7 @@ export { API_BASE, DISTANCE_PATH, LIST_PATH } from './api.ts';
 
 /**
  * Builds the service on `settings` (defaults for what is left out: no web root, the simulator on). The
- * database is opened (by `open`) and the first figures made before this returns; closing the instance stops
+ * database is opened (the SQLite file by `open`, or PostgreSQL at `databaseUrl`) and the first figures made before this returns; closing the instance stops
  * the simulator and closes the database.
  */
 export async function buildApp(
@@ -39,7 +40,7 @@ export async function buildApp(
 
   const { clock, log } = settings;
   const seed = settings.seed ?? randomInt(2 ** 32);
-  const store = await open(settings.dbPath);
+  const store = await (settings.databaseUrl === null ? open(settings.dbPath) : openPgStore(settings.databaseUrl));
   const triageFed = new Set(settings.triageKeys.keys());
   let board: Board;
   let simulation: Simulation;
@@ -123,6 +124,8 @@ export async function buildApp(
     log,
   });
   await app.register(health, { store });
+  // Only a shared store can fall behind; the embedded one's reads go without the hook.
+  if (store.behindSince !== undefined) app.addHook('onSend', boardAge(store));
   if (build === null) app.setNotFoundHandler((_request, reply) => notFound(reply));
   else await app.register(webApp, build);
 

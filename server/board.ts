@@ -13,6 +13,7 @@ export class Board {
   #dataRil = new Map<number, string>();
   #lists = new Map<Area, SharedJson>();
   #store: Store;
+  #shared: boolean;
   #formatTime: (ms: number) => string;
 
   /**
@@ -33,9 +34,14 @@ export class Board {
       list.push(d);
       this.#byArea.set(d.area, list);
     }
-    for (const [id, snapshot] of store.load()) {
-      if (this.#byId.has(id) && !(triageFed.has(id) && snapshot.source !== 'triage')) this.#remember(id, snapshot);
-    }
+    const take = (entries: Iterable<readonly [number, Snapshot]>) => {
+      for (const [id, snapshot] of entries) {
+        if (this.#byId.has(id) && !(triageFed.has(id) && snapshot.source !== 'triage')) this.#remember(id, snapshot);
+      }
+    };
+    take(store.load());
+    this.#shared = store.watch !== undefined;
+    store.watch?.(take);
   }
 
   snapshot(idPS: number): Snapshot | undefined {
@@ -44,7 +50,8 @@ export class Board {
 
   /**
    * Stores first and shows the new figures only once they are safe on disk; rejects with the store's
-   * StoreError when they are not stored. `deadline`: as for `Store.save`.
+   * StoreError when they are not stored. `deadline`: as for `Store.save`. A shared store shows them itself,
+   * through `watch`, unless another instance's newer figures came first.
    */
   update(entries: ReadonlyArray<readonly [number, Snapshot]>, deadline?: number): Promise<void> {
     const known = entries.filter(([id]) => this.#byId.has(id));
@@ -61,7 +68,7 @@ export class Board {
       remember();
       return Promise.resolve();
     }
-    return saving.then(remember);
+    return this.#shared ? saving : saving.then(remember);
   }
 
   record(idPS: number, distanza?: string): PsRecord | undefined {

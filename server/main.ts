@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, LIST_PATH } from './app.ts';
 import { type ListenSettings, type ServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
+import { hostsOf } from './pg-store.ts';
 import { StoreError } from './store.ts';
 
 export interface RunningService {
@@ -43,7 +44,9 @@ export async function runFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<
     console.log(
       settings.simulator ? `  simulator: on, ${speed(settings.tickMs)}, seed ${app.simulatorSeed}` : '  simulator: off',
     );
-    console.log(`  database: ${settings.dbPath}`);
+    console.log(
+      `  database: ${settings.databaseUrl === null ? settings.dbPath : `PostgreSQL at ${hostsOf(settings.databaseUrl)}`}`,
+    );
     console.log('Ctrl-C stops it.');
   } catch (error) {
     // What the person starting the service can mend gets one line; anything else is a fault of ours and

@@ -7,6 +7,8 @@ import { type Log, serviceLog } from './log.ts';
 export interface ServiceSettings {
   /** SQLite file with the latest figures; created with its folder on first start. */
   dbPath: string;
+  /** PostgreSQL that several instances share (`postgres://…`), in place of the SQLite file; null: the file. */
+  databaseUrl: string | null;
   /** Token that the distance-ordered and detail requests must carry; empty: those requests are open. */
   accessToken: string;
   /** Origins whose browsers may call the service. */
@@ -80,6 +82,7 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
   dbPath: DEFAULT_DB_PATH,
+  databaseUrl: null,
   accessToken: '',
   corsOrigins: DEFAULT_CORS_ORIGINS,
   triageKeys: new Map(),
@@ -151,6 +154,13 @@ function timeZone(text: string): string {
   return text;
 }
 
+/** Not echoed in a message: the address may hold a password. */
+function databaseUrl(text: string): string {
+  if (!/^postgres(ql)?:\/\/\S*$/.test(text))
+    throw new SettingsError('PS_DATABASE_URL must be a PostgreSQL address, postgres://user@host:port/database');
+  return text;
+}
+
 function onOff(name: string, text: string): boolean {
   if (/^(on|true|1|yes)$/i.test(text)) return true;
   if (/^(off|false|0|no)$/i.test(text)) return false;
@@ -191,6 +201,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     port: has('PORT') ? whole('PORT', get('PORT'), 0, 65535) : 8100,
     host: has('HOST') ? get('HOST') : 'localhost',
     dbPath: has('PS_DB') ? resolve(get('PS_DB')) : DEFAULT_DB_PATH,
+    databaseUrl: has('PS_DATABASE_URL') ? databaseUrl(get('PS_DATABASE_URL')) : null,
     accessToken,
     corsOrigins: env['PS_CORS_ORIGINS'] === undefined ? DEFAULT_CORS_ORIGINS : origins(get('PS_CORS_ORIGINS')),
     triageKeys: triageKeys(get('PS_TRIAGE_KEYS')),

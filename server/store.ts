@@ -30,10 +30,21 @@ export interface Store {
    */
   save(entries: ReadonlyArray<readonly [number, Snapshot]>, deadline?: number): Promise<void> | void;
   /**
+   * A store that several instances share calls `apply` with the figures that any of them stored, this one's
+   * own included, each once and newest last; the board then shows what `apply` is given rather than what it
+   * saved itself, since another instance may have stored a newer update meanwhile.
+   */
+  watch?(apply: (entries: ReadonlyArray<readonly [number, Snapshot]>) => void): void;
+  /**
    * Whether the store can still take writes: false once its writer has stopped, or while it has not answered
    * within `withinMs` (it waits for the disk). A store without a writer of its own leaves it out.
    */
   answering?(withinMs: number): Promise<boolean>;
+  /**
+   * A shared store: since when (Date.now() milliseconds) the board may miss other instances' updates, its
+   * notifications being cut off; undefined while it follows them.
+   */
+  behindSince?(): number | undefined;
   /**
    * Makes the writes already asked for, then closes. `withinMs`: a writer still busy then (a disk that does
    * not take its write) is left behind with a StoreError; no write it had not finished was acknowledged.
@@ -62,9 +73,9 @@ const UPSERT = `INSERT INTO department_figures (${COLUMNS.join(', ')})
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}`;
 
-type Row = Record<string, unknown>;
+type Row = Readonly<Record<string, unknown>>;
 
-function rowToSnapshot(row: Row): Snapshot {
+export function rowToSnapshot(row: Row): Snapshot {
   const figures = {} as Figures;
   for (const field of FIGURE_FIELDS) figures[field] = Number(row[field]);
   return {
