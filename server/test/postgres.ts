@@ -58,7 +58,7 @@ export interface TestPostgres {
   /** `immediate`: as a crash, without a checkpoint; connections are cut at once. */
   stop(mode?: 'fast' | 'immediate'): Promise<void>;
   promote(): Promise<void>;
-  /** Runs one statement as the superuser; the rows it returns. */
+  /** Runs statements as the superuser; the rows the last one returns. */
   query(text: string, database?: string): Promise<Record<string, unknown>[]>;
   /** A new empty database, its address. */
   freshDatabase(): Promise<string>;
@@ -90,7 +90,7 @@ function server(dir: string, data: string, port: number): TestPostgres {
     async query(text, database) {
       const sql = postgres(self.url(database), { max: 1, onnotice: () => {} });
       try {
-        return [...(await sql.unsafe(text))];
+        return [...(await sql.unsafe(text).simple())];
       } finally {
         await sql.end();
       }

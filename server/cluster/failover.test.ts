@@ -1,0 +1,273 @@
+// Two instances of the service on a PostgreSQL primary with a synchronous streaming standby, under a flood
+// of updates through both and reads, as a balancer would send them: one instance is killed with SIGKILL
+// and started again, then the primary stops as in a crash and the standby is promoted. No update that was
+// answered 200 may be missing afterwards, and the instances' boards must agree.
+//
+// Bounds (generous for a busy machine; the figures seen are printed as diagnostics):
+// - an update through one instance is on the other's board within 1 s;
+// - after the primary stops, updates are stored again within 10 s;
+// - once the flood ends, both boards agree within 1 s.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { FIGURE_FIELDS } from '../record.ts';
+import { AREAS, loadRegistry } from '../registry.ts';
+import { startPostgres } from '../test/postgres.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const FLOODED = loadRegistry()
+  .slice(0, 8)
+  .map((d) => d.idPS);
+const keyOf = (id: number) => `cluster-test-key-${id}-0123456789`;
+const REACH_MS = 1000;
+const OUTAGE_MS = 10_000;
+const AGREE_MS = 1000;
+
+interface Instance {
+  base: string;
+  process: ChildProcess;
+}
+
+async function startInstance(databaseUrl: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PS_DATABASE_URL: databaseUrl,
+      PS_TRIAGE_KEYS: FLOODED.map((id) => `${id}=${keyOf(id)}`).join(','),
+      PS_SIMULATOR: 'off',
+      PS_WEB_ROOT: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  const base = await new Promise<string>((done, fail) => {
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const url = /service at (http:\/\/\S+?)\/\s/.exec(out)?.[1];
+      if (url !== undefined) done(url);
+    });
+    child.once('exit', (code) => fail(new Error(`the instance ended with ${code} before it listened: ${out}`)));
+  });
+  return { base, process: child };
+}
+
+const get = async (instance: Instance, path: string) => {
+  const answer = await fetch(instance.base + path, { signal: AbortSignal.timeout(10_000) });
+  return { status: answer.status, text: await answer.text() };
+};
+
+/** Every district's list as the instance answers it: its whole board. */
+const boardOf = async (instance: Instance) => {
+  const lists = await Promise.all(
+    AREAS.map((area) => get(instance, `/nodocentraleps/rest/fz/res_lista_ps_api?area=AV${area}`)),
+  );
+  return lists.map((l) => l.text).join('\n');
+};
+
+/** The current white-code wait each department shows on the instance's board: the flood's counter. */
+const countsOf = async (instance: Instance) => {
+  const counts = new Map<number, number>();
+  for (const area of AREAS) {
+    const list = JSON.parse((await get(instance, `/nodocentraleps/rest/fz/res_lista_ps_api?area=AV${area}`)).text);
+    for (const record of list as { idPS: number; attesaAttualeB: number }[])
+      counts.set(record.idPS, record.attesaAttualeB);
+  }
+  return counts;
+};
+
+async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<number> {
+  const started = performance.now();
+  while (!(await check().catch(() => false))) {
+    if (performance.now() - started > ms) assert.fail(`${what}: not within ${ms} ms`);
+    await sleep(5);
+  }
+  return performance.now() - started;
+}
+
+test(
+  'two instances on a primary with a synchronous standby: SIGKILL, restart and failover lose no update',
+  { timeout: 240_000 },
+  async (t) => {
+    const primary = await startPostgres();
+    const instances: Instance[] = [];
+    try {
+      const standby = await primary.synchronousStandby();
+      const url =
+        `postgres://postgres@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/postgres` +
+        '?target_session_attrs=read-write';
+      // One after the other: the first makes the schema and the demo figures, the second reads them.
+      instances.push(await startInstance(url));
+      instances.push(await startInstance(url));
+      const [a, b] = instances as [Instance, Instance];
+      const alive = new Set([a, b]);
+
+      // How long an update through one instance takes to show on the other's board.
+      const reach: number[] = [];
+      for (let n = 1; n <= 20; n++) {
+        const [from, to] = n % 2 === 0 ? [a, b] : [b, a];
+        const id = FLOODED[0]!;
+        assert.equal((await put(from, id, n)).status, 200);
+        reach.push(
+          await until(
+            async () => (await countsOf(to)).get(id) === n,
+            REACH_MS,
+            `update ${n} of department ${id} on the other instance`,
+          ),
+        );
+      }
+      reach.sort((x, y) => x - y);
+      t.diagnostic(`update to the other instance's board: median ${ms(reach[10]!)}, slowest ${ms(reach.at(-1)!)}`);
+
+      // The flood: each department's updates in order, each sent to the next live instance in turn (a
+      // balancer's round robin); a refused or failed one goes to the other. `acked`: the latest count
+      // answered 200; `sent`: the latest sent at all, which may have been stored without an answer.
+      const acked = new Map<number, number>();
+      const sent = new Map<number, number>();
+      const ackTimes: number[] = [];
+      const refusals: string[] = [];
+      let refused = 0;
+      let flooding = true;
+      let turn = 0;
+      const writer = async (id: number) => {
+        let n = 100;
+        while (flooding) {
+          n += 1;
+          sent.set(id, n);
+          for (;;) {
+            const live = [...alive];
+            const to = live[turn++ % live.length]!;
+            const status = await put(to, id, n).then(
+              (answer) => answer.status,
+              () => 0,
+            );
+            if (status === 200) {
+              acked.set(id, n);
+              ackTimes.push(performance.now());
+              break;
+            }
+            refused += 1;
+            if (status >= 400 && status < 500) refusals.push(`${status} for department ${id}`);
+            if (!flooding) break;
+            // Refused while the database is away: sent again shortly, as a triage system would.
+            await sleep(20);
+          }
+        }
+      };
+      const readFailures: string[] = [];
+      let reads = 0;
+      const reader = async () => {
+        while (flooding) {
+          for (const instance of [...alive]) {
+            const answer = await get(instance, '/nodocentraleps/rest/fz/res_lista_ps_api?area=AV1').catch(
+              (error: Error) => ({ status: 0, text: error.message }),
+            );
+            // A read refused by an instance that has just been killed is the balancer's to route elsewhere.
+            if (answer.status !== 200 && alive.has(instance)) readFailures.push(`${answer.status} ${answer.text}`);
+            reads += 1;
+          }
+        }
+      };
+      const flood = [...FLOODED.map(writer), reader(), reader()];
+      const ackedSince = async (count: number) => {
+        const target = ackTimes.length + count;
+        await until(async () => ackTimes.length >= target, 30_000, `${count} more updates answered 200`);
+        assert.deepEqual(refusals, [], 'updates refused as invalid');
+      };
+      /** Every acknowledged update is on the instance's board (or one sent after it). */
+      const covered = async (instance: Instance) => {
+        // Acknowledged before the board is read; sent up to after it.
+        const ackedThen = new Map(acked);
+        const counts = await countsOf(instance);
+        return FLOODED.every((id) => {
+          const shown = counts.get(id) ?? 0;
+          return shown >= (ackedThen.get(id) ?? 0) && shown <= (sent.get(id) ?? 0);
+        });
+      };
+
+      await ackedSince(200);
+
+      // SIGKILL of one instance: the other goes on, and holds every acknowledged update.
+      b.process.kill('SIGKILL');
+      alive.delete(b);
+      await once(b.process, 'exit');
+      await ackedSince(200);
+      await until(() => covered(a), REACH_MS, 'every acknowledged update on the survivor');
+      assert.deepEqual(readFailures, []);
+
+      // The killed instance started again reads the board; with the flood on, it follows the updates.
+      const restarted = await startInstance(url);
+      instances.push(restarted);
+      alive.add(restarted);
+      await ackedSince(200);
+
+      // The primary stops as in a crash; the standby is promoted.
+      await primary.stop('immediate');
+      const stoppedAt = performance.now();
+      const refusedBefore = refused;
+      await standby.promote();
+      const promotedAt = performance.now();
+      await until(async () => ackTimes.at(-1)! > stoppedAt, OUTAGE_MS, 'the first update stored after the failover');
+      const outage = ackTimes.find((at) => at > stoppedAt)! - stoppedAt;
+      t.diagnostic(
+        `write outage on failover: ${ms(outage)} from the primary's stop (its promotion took ` +
+          `${ms(promotedAt - stoppedAt)}), ${refused - refusedBefore} updates answered 503 meanwhile`,
+      );
+      assert.ok(outage < OUTAGE_MS, `updates stored again after ${ms(outage)}`);
+      await ackedSince(200);
+      // Both listen to the new primary again (ready says so) before the flood ends.
+      for (const instance of alive) {
+        await until(async () => (await get(instance, '/health/ready')).status === 200, OUTAGE_MS, 'ready again');
+      }
+
+      flooding = false;
+      await Promise.all(flood);
+      const floodEnd = performance.now();
+      const agreed = await until(
+        async () => (await covered(a)) && (await boardOf(a)) === (await boardOf(restarted)),
+        AGREE_MS,
+        'both boards agreeing, with every acknowledged update',
+      );
+      t.diagnostic(`boards agreed ${ms(performance.now() - floodEnd)} after the flood ended (${ms(agreed)} polling)`);
+      assert.deepEqual(readFailures, []);
+      t.diagnostic(`${ackTimes.length} updates answered 200, ${reads} reads`);
+
+      // What the promoted standby holds is what was acknowledged.
+      const stored = await standby.query('SELECT "idPS", "attesaAttualeB" FROM department_figures');
+      const inDatabase = new Map(stored.map((r) => [Number(r['idPS']), Number(r['attesaAttualeB'])]));
+      for (const id of FLOODED) {
+        const count = inDatabase.get(id) ?? 0;
+        assert.ok(
+          count >= acked.get(id)! && count <= sent.get(id)!,
+          `department ${id}: ${count}, acked ${acked.get(id)}`,
+        );
+      }
+    } finally {
+      for (const { process: child } of instances) {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          await once(child, 'exit');
+        }
+      }
+      await primary.removeAll();
+    }
+  },
+);
+
+function put(instance: Instance, id: number, n: number) {
+  return fetch(`${instance.base}/nodocentraleps/rest/triage/${id}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${keyOf(id)}` },
+    body: JSON.stringify(Object.fromEntries(FIGURE_FIELDS.map((f) => [f, f === 'attesaAttualeB' ? n : 1]))),
+    signal: AbortSignal.timeout(15_000),
+  });
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
