@@ -27,6 +27,7 @@ const PASSING = {
   'tools.tap': tapSummary(1, 0),
   'e2e.json': playwright(4, 0),
   'webkit.tap': tapSummary(1, 0),
+  'cluster.tap': tapSummary(1, 0),
   'harness.json': playwright(1, 0),
   'phone.txt': 'pass\n',
   'lighthouse.txt': 'pass\n',
@@ -50,26 +51,26 @@ function count(reports: Record<string, string | undefined>): {
 }
 
 test('all suites through: the sum of their tests, exit 0', () => {
-  assert.deepEqual(count(PASSING), { status: 0, last: '15 passed, 0 failed', stderr: '' });
+  assert.deepEqual(count(PASSING), { status: 0, last: '16 passed, 0 failed', stderr: '' });
 });
 
 for (const [why, file, text, total] of [
-  ['a missing report', 'e2e.json', undefined, '11 passed, 1 failed'],
-  ['a failed test', 'server.tap', tapSummary(1, 1), '14 passed, 1 failed'],
-  ['a test runner killed half-way (no summary)', 'server.tap', 'TAP version 13\nok 1 - a\n', '13 passed, 1 failed'],
+  ['a missing report', 'e2e.json', undefined, '12 passed, 1 failed'],
+  ['a failed test', 'server.tap', tapSummary(1, 1), '15 passed, 1 failed'],
+  ['a test runner killed half-way (no summary)', 'server.tap', 'TAP version 13\nok 1 - a\n', '14 passed, 1 failed'],
   [
     'a Playwright test file that cannot load',
     'e2e.json',
     playwright(0, 0, [{ message: 'Error' }]),
-    '11 passed, 1 failed',
+    '12 passed, 1 failed',
   ],
   [
     'a Vitest file that cannot load',
     'unit.json',
     vitest(3, 0, [{ status: 'failed', message: 'Error', assertionResults: [] }]),
-    '15 passed, 1 failed',
+    '16 passed, 1 failed',
   ],
-  ['a report cut off mid-write', 'unit.json', '{"numPassedTests": 3, "numFa', '12 passed, 1 failed'],
+  ['a report cut off mid-write', 'unit.json', '{"numPassedTests": 3, "numFa', '13 passed, 1 failed'],
 ] as [string, string, string | undefined, string][]) {
   test(`${why} counts as a failure and the last line still adds up`, () => {
     const { status, last, stderr } = count({ ...PASSING, [file]: text });

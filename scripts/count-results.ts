@@ -1,5 +1,5 @@
 // Adds up the results of the test suites in one folder: lint, types and format (static.txt), Vitest JSON (unit.json), node:test TAP
-// (server.tap, tools.tap, webkit.tap of the WebKit suite), Playwright JSON (e2e.json, and harness.json of the phone harness), the phone projects' check (phone.txt) and the Lighthouse audit
+// (server.tap, tools.tap, webkit.tap of the WebKit suite, cluster.tap of the failover suite), Playwright JSON (e2e.json, and harness.json of the phone harness), the phone projects' check (phone.txt) and the Lighthouse audit
 // (lighthouse.txt). A suite whose report is missing, cut off or unreadable counts as one failure, and so does
 // a test file that could not run.
 import { existsSync, readFileSync } from 'node:fs';
@@ -46,6 +46,7 @@ const suites: Record<string, Reader> = {
   server: tap,
   tools: tap,
   webkit: tap,
+  cluster: tap,
   phone: passOrFail,
   lighthouse: passOrFail,
   e2e: playwright,
@@ -58,6 +59,7 @@ const files: Record<string, string> = {
   tools: 'tools.tap',
   e2e: 'e2e.json',
   webkit: 'webkit.tap',
+  cluster: 'cluster.tap',
   harness: 'harness.json',
   phone: 'phone.txt',
   lighthouse: 'lighthouse.txt',

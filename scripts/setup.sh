@@ -2,7 +2,8 @@
 # (package.json's engines, checked by scripts/check-node.cjs) first on PATH, installing Node 24 LTS from the npm registry into ~/.node24 when the machine's is older,
 # and installs the project's packages when they are missing or older than the lock file.
 # With --browser it also installs from Debian what the browser tests need and the machine lacks:
-# Chromium, and for the WebKit suite WebKitGTK's WebDriver with the virtual X display it draws on.
+# Chromium, and for the WebKit suite WebKitGTK's WebDriver with the virtual X display it draws on;
+# and PostgreSQL, whose servers the failover suite starts itself.
 # The machine's npm settings (proxy, company certificate, registry) hold for every npm call here.
 
 node_is_recent() {
@@ -41,8 +42,10 @@ if [ "${1:-}" = "--browser" ]; then
   for need in chromium:chromium WebKitWebDriver:webkit2gtk-driver xvfb-run:xvfb xauth:xauth; do
     command -v "${need%%:*}" >/dev/null 2>&1 || missing="$missing ${need#*:}"
   done
+  # The failover suite runs its own PostgreSQL servers; Debian keeps their programs off PATH.
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$missing postgresql"
   if [ -n "$missing" ]; then
-    echo "Installing from Debian for the browser tests:$missing (apt shows the size before it downloads)"
+    echo "Installing from Debian for the browser and failover tests:$missing (apt shows the size before it downloads)"
     apt-get update
     DEBIAN_FRONTEND=noninteractive apt-get install -y $missing
   fi

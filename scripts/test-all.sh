@@ -14,7 +14,11 @@ npx ng test --watch=false --reporters=default --reporters=json --output-file="$r
 # A test file whose process is kept alive by something left open after its tests (a socket the load
 # left behind) ends once its tests are done, rather than holding the run for ever.
 node --test --test-force-exit --test-reporter=dot --test-reporter-destination=stdout \
-  --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/**/*.test.ts' || status=1
+  --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/test/**/*.test.ts' || status=1
+# Two instances of the service on a PostgreSQL primary with a synchronous standby: SIGKILL of one, its
+# restart, and a failover, under a flood of updates.
+node --test --test-force-exit --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$results/cluster.tap" 'server/cluster/**/*.test.ts' || status=1
 # The tooling's own tests: the README's and docs' links, paths and npm scripts, cap:sync's refusals, the
 # build's service address, what npm start says, npm run dev's ports and this total.
 node --test --test-reporter=dot --test-reporter-destination=stdout \
