@@ -147,32 +147,23 @@ export async function openPgStore(url: string, { connectTimeoutS = 5 }: PgStoreO
     },
     async save(entries, deadline) {
       if (entries.length === 0) return;
-      const left = deadline === undefined ? 0 : deadline - Date.now();
-      if (deadline !== undefined && left <= 0)
+      // Its update has been answered as not stored by now. One already sent is not cancelled at its deadline:
+      // PostgreSQL answers a commit cancelled while it waits for the synchronous standby as a success,
+      // though only the primary holds it. It may then be stored after its 503, as on a stalled disk.
+      if (deadline !== undefined && Date.now() > deadline)
         throw new StoreError('not stored: the database did not take the figures in time');
       const rows = entries.map(([idPS, s]) => ({ idPS, ...s.figures, surveyedAt: s.surveyedAt, source: s.source }));
       let stored: readonly Record<string, unknown>[];
       try {
-        stored = await sql.begin(async (tx) => {
-          // A write still running at its deadline is given up rather than stored after its 503.
-          if (deadline !== undefined) await tx.unsafe(`SET LOCAL statement_timeout = ${Math.ceil(left)}`);
-          return tx.unsafe(UPSERT, [rows]);
-        });
+        // One statement: PostgreSQL commits it on its own.
+        stored = await sql.unsafe(UPSERT, [rows]);
       } catch (error) {
         throw new StoreError(`cannot store the figures in the database at ${where}: ${messageOf(error)}`, {
           cause: error,
         });
       }
       const versions = new Map(stored.map((r) => [Number(r['idPS']), r['version']]));
-      take(
-        entries.map(([idPS, s]) => ({
-          idPS,
-          ...s.figures,
-          surveyedAt: s.surveyedAt,
-          source: s.source,
-          version: versions.get(idPS),
-        })),
-      );
+      take(rows.map((row) => ({ ...row, version: versions.get(row.idPS) })));
     },
     answering(withinMs) {
       probe ??= sql`SELECT 1`

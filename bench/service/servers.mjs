@@ -10,7 +10,9 @@ import { serviceLog } from '../../server/log.ts';
 const dir = mkdtempSync(join(tmpdir(), 'ps-bench-'));
 // The request log is written as in production, JSON lines to a file, here one that keeps nothing.
 const log = serviceLog({ fd: openSync('/dev/null', 'w'), isTTY: false });
-const app = await buildApp({ dbPath: join(dir, 'ps.db'), seed: 1, log });
+// PS_DATABASE_URL puts the service on PostgreSQL, as the service itself takes it.
+const databaseUrl = process.env.PS_DATABASE_URL || null;
+const app = await buildApp({ dbPath: join(dir, 'ps.db'), databaseUrl, seed: 1, log });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const service = `http://127.0.0.1:${app.server.address().port}`;
 
