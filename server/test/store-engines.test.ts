@@ -2,6 +2,7 @@
 // same cases run on both; then what only a database shared by several instances does: updates that reach
 // the other instance, a lost notification, a database that stops and comes back.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +11,10 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../app.ts';
 import { openPgStore } from '../pg-store.ts';
 import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
-import type { ServiceSettings } from '../settings.ts';
+import { type ServiceSettings, SettingsError, settingsFromEnv } from '../settings.ts';
 import { openStore, type Store, StoreError } from '../store.ts';
 import { EMPTY_BEARER, NOON, paths, startService, type TestService } from './harness.ts';
-import { startPostgres } from './postgres.ts';
+import { freePort, startPostgres } from './postgres.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ps-engines-test-'));
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
@@ -178,4 +179,32 @@ test('a table of the same name that is not the service’s stops the start with 
     assert.match(error.message, /^the database at 127\.0\.0\.1:\d+ is not this service's: .* lacks idPS/);
     return true;
   });
+});
+
+test('PS_DATABASE_URL: read, refused when it is no PostgreSQL address, and never echoed', () => {
+  const url = 'postgres://ps:secret-password@db1:5432,db2:5432/ps?target_session_attrs=read-write';
+  assert.equal(settingsFromEnv({}).databaseUrl, null);
+  assert.equal(settingsFromEnv({ PS_DATABASE_URL: url }).databaseUrl, url);
+  assert.throws(
+    () => settingsFromEnv({ PS_DATABASE_URL: 'mysql://ps:secret-password@db1/ps' }),
+    (error: unknown) => error instanceof SettingsError && !error.message.includes('secret-password'),
+  );
+});
+
+test('a database that does not answer stops the start with one line that names its hosts, not its password', async () => {
+  const port = await freePort();
+  const closed = `postgres://ps:secret-password@127.0.0.1:${port}/ps`;
+  const out = spawnSync(process.execPath, ['server/main.ts'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...process.env, PS_DATABASE_URL: closed, PS_WEB_ROOT: '', PORT: '0', HOST: '127.0.0.1' },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  assert.equal(out.status, 1, out.stdout);
+  assert.match(
+    out.stderr.trim(),
+    new RegExp(`^Cannot start: cannot open the database at 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED`),
+  );
+  assert.equal(out.stderr.trim().split('\n').length, 1, out.stderr);
+  assert.doesNotMatch(out.stdout + out.stderr, /secret-password/);
 });
