@@ -102,7 +102,9 @@ export async function openPgStore(url: string, { connectTimeoutS = 5 }: PgStoreO
       try {
         take(await sql.unsafe(`${SELECT} WHERE "idPS" = ANY($1::integer[])`, [ids]));
       } catch {
-        // The listening connection has dropped too, or will: the whole board is read when it is back.
+        // Their figures are read with the whole board once the database answers again.
+        lost();
+        catchUp();
         return;
       }
     }
@@ -114,16 +116,27 @@ export async function openPgStore(url: string, { connectTimeoutS = 5 }: PgStoreO
     reading ??= readWanted().finally(() => (reading = undefined));
   };
   const readAll = async () => take(await sql.unsafe(SELECT));
-  const onListen = () => {
-    if (behind === undefined) return;
-    readAll().then(
-      () => (behind = undefined),
-      () => {},
-    );
-  };
-  const onListenError = () => {
+  // Counts the updates that may have been missed: a read of the whole board catches up only if none came since.
+  let drops = 0;
+  const lost = () => {
+    drops += 1;
     behind ??= Date.now();
   };
+  const catchUp = () => {
+    const seen = drops;
+    readAll().then(
+      () => {
+        if (drops === seen) behind = undefined;
+      },
+      () => {
+        if (!closing && drops === seen) setTimeout(catchUp, 500).unref();
+      },
+    );
+  };
+  const onListen = () => {
+    if (behind !== undefined) catchUp();
+  };
+  const onListenError = () => lost();
 
   try {
     await sql.begin(async (tx) => {
