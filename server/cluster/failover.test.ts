@@ -65,23 +65,18 @@ const get = async (instance: Instance, path: string) => {
 };
 
 /** Every district's list as the instance answers it: its whole board. */
-const boardOf = async (instance: Instance) => {
-  const lists = await Promise.all(
-    AREAS.map((area) => get(instance, `/nodocentraleps/rest/fz/res_lista_ps_api?area=AV${area}`)),
-  );
-  return lists.map((l) => l.text).join('\n');
-};
+const boardOf = async (instance: Instance) =>
+  (
+    await Promise.all(AREAS.map((area) => get(instance, `/nodocentraleps/rest/fz/res_lista_ps_api?area=AV${area}`)))
+  ).map((list) => list.text);
 
-/** The current white-code wait each department shows on the instance's board: the flood's counter. */
-const countsOf = async (instance: Instance) => {
-  const counts = new Map<number, number>();
-  for (const area of AREAS) {
-    const list = JSON.parse((await get(instance, `/nodocentraleps/rest/fz/res_lista_ps_api?area=AV${area}`)).text);
-    for (const record of list as { idPS: number; attesaAttualeB: number }[])
-      counts.set(record.idPS, record.attesaAttualeB);
-  }
-  return counts;
-};
+/** The current white-code wait each department shows on a board: the flood's counter. */
+const countsIn = (board: string[]) =>
+  new Map(
+    board.flatMap((text) =>
+      (JSON.parse(text) as { idPS: number; attesaAttualeB: number }[]).map((r) => [r.idPS, r.attesaAttualeB] as const),
+    ),
+  );
 
 async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<number> {
   const started = performance.now();
@@ -117,7 +112,7 @@ test(
         assert.equal((await put(from, id, n)).status, 200);
         reach.push(
           await until(
-            async () => (await countsOf(to)).get(id) === n,
+            async () => countsIn(await boardOf(to)).get(id) === n,
             REACH_MS,
             `update ${n} of department ${id} on the other instance`,
           ),
@@ -182,14 +177,17 @@ test(
         assert.deepEqual(refusals, [], 'updates refused as invalid');
       };
       /** Every acknowledged update is on the instance's board (or one sent after it). */
-      const covered = async (instance: Instance) => {
-        // Acknowledged before the board is read; sent up to after it.
-        const ackedThen = new Map(acked);
-        const counts = await countsOf(instance);
+      /** Every update acknowledged before the board was read is on it (or one sent after it). */
+      const holdsAcked = (board: string[], ackedThen: ReadonlyMap<number, number>) => {
+        const counts = countsIn(board);
         return FLOODED.every((id) => {
           const shown = counts.get(id) ?? 0;
           return shown >= (ackedThen.get(id) ?? 0) && shown <= (sent.get(id) ?? 0);
         });
+      };
+      const covered = async (instance: Instance) => {
+        const ackedThen = new Map(acked);
+        return holdsAcked(await boardOf(instance), ackedThen);
       };
 
       await ackedSince(200);
@@ -231,10 +229,24 @@ test(
       await Promise.all(flood);
       const floodEnd = performance.now();
       const agreed = await until(
-        async () => (await covered(a)) && (await boardOf(a)) === (await boardOf(restarted)),
+        async () => {
+          const [onA, onRestarted] = await Promise.all([boardOf(a), boardOf(restarted)]);
+          return holdsAcked(onA, acked) && onA.join() === onRestarted.join();
+        },
         AGREE_MS,
         'both boards agreeing, with every acknowledged update',
-      );
+      ).catch(async (error: unknown) => {
+        const [onA, onRestarted] = (await Promise.all([boardOf(a), boardOf(restarted)])).map(countsIn);
+        const rows = await standby.query('SELECT "idPS", "attesaAttualeB", version FROM department_figures');
+        const state = FLOODED.map((id) => {
+          const row = rows.find((r) => Number(r['idPS']) === id);
+          return (
+            `${id}: acked ${acked.get(id)}, sent ${sent.get(id)}, boards ${onA!.get(id)} / ` +
+            `${onRestarted!.get(id)}, stored ${row?.['attesaAttualeB']} version ${row?.['version']}`
+          );
+        });
+        throw new Error(`${(error as Error).message}\n${state.join('\n')}`);
+      });
       t.diagnostic(`boards agreed ${ms(performance.now() - floodEnd)} after the flood ended (${ms(agreed)} polling)`);
       assert.deepEqual(readFailures, []);
       t.diagnostic(`${ackTimes.length} updates answered 200, ${reads} reads`);

@@ -1,10 +1,12 @@
 // Starts the service on a free loopback port with its own database in a temporary folder, which closing
-// removes again.
+// removes again. With PS_TEST_STORE=postgres each service gets a new database on a PostgreSQL server of
+// the test file's own instead, unless the test names its store.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -12,6 +14,10 @@ import { buildApp } from '../app.ts';
 import { jsonLog, type Log, quietLog } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
 import { openStore, type Store } from '../store.ts';
+import { startPostgres } from './postgres.ts';
+
+const postgres = process.env['PS_TEST_STORE'] === 'postgres' ? await startPostgres() : undefined;
+if (postgres !== undefined) after(() => postgres.removeAll());
 
 export interface Answer {
   status: number;
@@ -42,6 +48,8 @@ export async function startService(
   open: (path: string) => Promise<Store> = openStore,
 ): Promise<TestService> {
   const dir = await mkdtemp(join(tmpdir(), 'ps-service-test-'));
+  if (postgres !== undefined && !('databaseUrl' in overrides) && open === openStore)
+    overrides = { ...overrides, databaseUrl: await postgres.freshDatabase() };
   const dbPath = join(dir, 'ps.db');
   let settings: Partial<ServiceSettings> = {
     simulator: false,

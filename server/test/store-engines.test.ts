@@ -60,7 +60,7 @@ interface Engine {
 let files = 0;
 const engines: Record<string, Engine> = {
   SQLite: {
-    settings: async () => ({ dbPath: join(dir, `ps-${++files}.db`) }),
+    settings: async () => ({ databaseUrl: null, dbPath: join(dir, `ps-${++files}.db`) }),
     open: (settings) => openStore(settings.dbPath!),
   },
   PostgreSQL: {

@@ -45,11 +45,14 @@ function run(args: string[], dbPath: string) {
   };
 }
 
+// These cases are about the SQLite file itself, whichever store the other services of the tests run on.
+const SQLITE_FILE = { databaseUrl: null };
+
 const KEY = 'triage-key-twelve-0123456789';
 const KEY_14 = 'triage-key-fourteen-987654321';
 
 test('a database the service cannot use stops it with one line that names the file and the reason', async () => {
-  const service = await startService();
+  const service = await startService(SQLITE_FILE);
   try {
     const flipped = storedFives('flipped.db');
     const bytes = readFileSync(flipped);
@@ -112,7 +115,7 @@ test('a full disk fails the save with its own cause, keeps what was stored, and 
 
 test('an update the store cannot write is answered 503, what is on disk is still served, and the next one is stored', async () => {
   const { log, lines } = capturedLog();
-  const service = await startService({ triageKeys: new Map([[12, KEY]]), log });
+  const service = await startService({ ...SQLITE_FILE, triageKeys: new Map([[12, KEY]]), log });
   const put = (n: number) =>
     service.request(paths.triage(12), {
       method: 'PUT',
@@ -346,7 +349,7 @@ test('kill -9 while updates stream in loses none that was answered', async () =>
 });
 
 test('a backup taken while the service runs puts back the figures it held', async () => {
-  const service = await startService({ triageKeys: new Map([[12, KEY]]) });
+  const service = await startService({ ...SQLITE_FILE, triageKeys: new Map([[12, KEY]]) });
   const copy = join(dir, 'backup.db');
   const put = (n: number) =>
     service.request(paths.triage(12), {
