@@ -53,20 +53,16 @@ export function hostsOf(url: string): string {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export interface PgStoreOptions {
-  /** How long a connection attempt may take before the store counts the database as not answering. */
-  connectTimeoutS?: number;
-}
-
 /**
  * Connects to the database at `url` (`postgres://…`, several hosts with `target_session_attrs=read-write`
  * for a failover), makes or completes the schema, checks it and reads the whole board. Refusals are
  * StoreErrors that name the hosts, never the password.
  */
-export async function openPgStore(url: string, { connectTimeoutS = 5 }: PgStoreOptions = {}): Promise<Store> {
+export async function openPgStore(url: string): Promise<Store> {
   const where = hostsOf(url);
   const sql = postgres(url, {
-    connect_timeout: connectTimeoutS,
+    // A host that does not answer at all (a machine gone) is given up for the next one within seconds.
+    connect_timeout: 5,
     // After a failover the promoted standby answers within a second or two: try again at least once a second.
     backoff: (attempt) => Math.min(0.05 * 2 ** attempt, 1),
     onnotice: () => {},
