@@ -16,6 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { FIGURE_FIELDS } from '../record.ts';
 import { AREAS, loadRegistry } from '../registry.ts';
+import { until } from '../test/harness.ts';
 import { startPostgres } from '../test/postgres.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -77,15 +78,6 @@ const countsIn = (board: string[]) =>
       (JSON.parse(text) as { idPS: number; attesaAttualeB: number }[]).map((r) => [r.idPS, r.attesaAttualeB] as const),
     ),
   );
-
-async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<number> {
-  const started = performance.now();
-  while (!(await check().catch(() => false))) {
-    if (performance.now() - started > ms) assert.fail(`${what}: not within ${ms} ms`);
-    await sleep(5);
-  }
-  return performance.now() - started;
-}
 
 test(
   'two instances on a primary with a synchronous standby: SIGKILL, restart and failover lose no update',

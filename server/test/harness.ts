@@ -1,6 +1,7 @@
 // Starts the service on a free loopback port with its own database in a temporary folder, which closing
 // removes again. With PS_TEST_STORE=postgres each service gets a new database on a PostgreSQL server of
 // the test file's own instead, unless the test names its store.
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -143,4 +144,21 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
       res.on('end', () => done({ status: res.statusCode ?? 0, body }));
     }).on('error', fail);
   });
+}
+
+/**
+ * Polls `check` until it holds, failing after `ms` with `what`; how long it took. A check that throws (a
+ * server not up yet) counts as not holding.
+ */
+export async function until(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<number> {
+  const started = performance.now();
+  while (
+    !(await Promise.resolve()
+      .then(check)
+      .catch(() => false))
+  ) {
+    if (performance.now() - started > ms) assert.fail(`${what}: not within ${ms} ms`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  return performance.now() - started;
 }

@@ -13,7 +13,7 @@ import { openPgStore } from '../pg-store.ts';
 import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
 import { type ServiceSettings, SettingsError, settingsFromEnv } from '../settings.ts';
 import { openStore, type Store, StoreError } from '../store.ts';
-import { EMPTY_BEARER, NOON, paths, startService, type TestService } from './harness.ts';
+import { EMPTY_BEARER, NOON, paths, startService, type TestService, until } from './harness.ts';
 import { freePort, startPostgres } from './postgres.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ps-engines-test-'));
@@ -39,16 +39,6 @@ const waitingOf = async (service: TestService) => {
   const answer = await service.get(paths.detail(12), EMPTY_BEARER);
   return (answer.json as Record<string, unknown> | undefined)?.['numAttesaB'];
 };
-
-/** Polls `check` until it holds or `ms` pass; how long it took. */
-async function until(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<number> {
-  const started = performance.now();
-  while (!(await check())) {
-    if (performance.now() - started > ms) assert.fail(`${what}: not within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-  return performance.now() - started;
-}
 
 interface Engine {
   /** The settings that put a new service on a new, empty store of this engine. */
