@@ -197,6 +197,7 @@ test(
       instances.push(restarted);
       alive.add(restarted);
       await ackedSince(200);
+      await until(() => covered(restarted), REACH_MS, 'every acknowledged update on the restarted instance');
 
       // The primary stops as in a crash; the standby is promoted.
       await primary.stop('immediate');
