@@ -11,13 +11,13 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { FIGURE_FIELDS } from '../record.ts';
 import { AREAS, loadRegistry } from '../registry.ts';
 import { until } from '../test/harness.ts';
-import { startPostgres } from '../test/postgres.ts';
+import { startPostgres, type TestPostgres } from '../test/postgres.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const FLOODED = loadRegistry()
@@ -79,192 +79,206 @@ const countsIn = (board: string[]) =>
     ),
   );
 
-test(
-  'two instances on a primary with a synchronous standby: SIGKILL, restart and failover lose no update',
-  { timeout: 240_000 },
-  async (t) => {
-    const primary = await startPostgres();
-    const instances: Instance[] = [];
-    try {
-      const standby = await primary.synchronousStandby();
-      const url =
-        `postgres://postgres@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/postgres` +
-        '?target_session_attrs=read-write';
-      // One after the other: the first makes the schema and the demo figures, the second reads them.
-      instances.push(await startInstance(url));
-      instances.push(await startInstance(url));
-      const [a, b] = instances as [Instance, Instance];
-      const alive = new Set([a, b]);
+describe('two instances on a PostgreSQL primary with a synchronous standby', { timeout: 240_000 }, () => {
+  let primary: Awaited<ReturnType<typeof startPostgres>>;
+  let standby: TestPostgres;
+  let url: string;
+  const instances: Instance[] = [];
+  /** The instances a balancer would send requests to. */
+  const alive = new Set<Instance>();
+  let a: Instance;
+  let b: Instance;
+  let restarted: Instance;
 
-      // How long an update through one instance takes to show on the other's board.
-      const reach: number[] = [];
-      for (let n = 1; n <= 20; n++) {
-        const [from, to] = n % 2 === 0 ? [a, b] : [b, a];
-        const id = FLOODED[0]!;
-        assert.equal((await put(from, id, n)).status, 200);
-        reach.push(
-          await until(
-            async () => countsIn(await boardOf(to)).get(id) === n,
-            REACH_MS,
-            `update ${n} of department ${id} on the other instance`,
-          ),
-        );
-      }
-      reach.sort((x, y) => x - y);
-      t.diagnostic(`update to the other instance's board: median ${ms(reach[10]!)}, slowest ${ms(reach.at(-1)!)}`);
-
-      // The flood: each department's updates in order, each sent to the next live instance in turn (a
-      // balancer's round robin); a refused or failed one goes to the other. `acked`: the latest count
-      // answered 200; `sent`: the latest sent at all, which may have been stored without an answer.
-      const acked = new Map<number, number>();
-      const sent = new Map<number, number>();
-      const ackTimes: number[] = [];
-      const refusals: string[] = [];
-      let refused = 0;
-      let flooding = true;
-      let turn = 0;
-      const writer = async (id: number) => {
-        let n = 100;
-        while (flooding) {
-          n += 1;
-          sent.set(id, n);
-          for (;;) {
-            const live = [...alive];
-            const to = live[turn++ % live.length]!;
-            const status = await put(to, id, n).then(
-              (answer) => answer.status,
-              () => 0,
-            );
-            if (status === 200) {
-              acked.set(id, n);
-              ackTimes.push(performance.now());
-              break;
-            }
-            refused += 1;
-            if (status >= 400 && status < 500) refusals.push(`${status} for department ${id}`);
-            if (!flooding) break;
-            // Refused while the database is away: sent again shortly, as a triage system would.
-            await sleep(20);
-          }
-        }
-      };
-      const readFailures: string[] = [];
-      let reads = 0;
-      const reader = async () => {
-        while (flooding) {
-          for (const instance of [...alive]) {
-            const answer = await get(instance, '/nodocentraleps/rest/fz/res_lista_ps_api?area=AV1').catch(
-              (error: Error) => ({ status: 0, text: error.message }),
-            );
-            // A read refused by an instance that has just been killed is the balancer's to route elsewhere.
-            if (answer.status !== 200 && alive.has(instance)) readFailures.push(`${answer.status} ${answer.text}`);
-            reads += 1;
-          }
-        }
-      };
-      const flood = [...FLOODED.map(writer), reader(), reader()];
-      const ackedSince = async (count: number) => {
-        const target = ackTimes.length + count;
-        await until(async () => ackTimes.length >= target, 30_000, `${count} more updates answered 200`);
-        assert.deepEqual(refusals, [], 'updates refused as invalid');
-      };
-      /** Every acknowledged update is on the instance's board (or one sent after it). */
-      /** Every update acknowledged before the board was read is on it (or one sent after it). */
-      const holdsAcked = (board: string[], ackedThen: ReadonlyMap<number, number>) => {
-        const counts = countsIn(board);
-        return FLOODED.every((id) => {
-          const shown = counts.get(id) ?? 0;
-          return shown >= (ackedThen.get(id) ?? 0) && shown <= (sent.get(id) ?? 0);
-        });
-      };
-      const covered = async (instance: Instance) => {
-        const ackedThen = new Map(acked);
-        return holdsAcked(await boardOf(instance), ackedThen);
-      };
-
-      await ackedSince(200);
-
-      // SIGKILL of one instance: the other goes on, and holds every acknowledged update.
-      b.process.kill('SIGKILL');
-      alive.delete(b);
-      await once(b.process, 'exit');
-      await ackedSince(200);
-      await until(() => covered(a), REACH_MS, 'every acknowledged update on the survivor');
-      assert.deepEqual(readFailures, []);
-
-      // The killed instance started again reads the board; with the flood on, it follows the updates.
-      const restarted = await startInstance(url);
-      instances.push(restarted);
-      alive.add(restarted);
-      await ackedSince(200);
-      await until(() => covered(restarted), REACH_MS, 'every acknowledged update on the restarted instance');
-
-      // The primary stops as in a crash; the standby is promoted.
-      await primary.stop('immediate');
-      const stoppedAt = performance.now();
-      const refusedBefore = refused;
-      await standby.promote();
-      const promotedAt = performance.now();
-      await until(async () => ackTimes.at(-1)! > stoppedAt, OUTAGE_MS, 'the first update stored after the failover');
-      const outage = ackTimes.find((at) => at > stoppedAt)! - stoppedAt;
-      t.diagnostic(
-        `write outage on failover: ${ms(outage)} from the primary's stop (its promotion took ` +
-          `${ms(promotedAt - stoppedAt)}), ${refused - refusedBefore} updates answered 503 meanwhile`,
-      );
-      assert.ok(outage < OUTAGE_MS, `updates stored again after ${ms(outage)}`);
-      await ackedSince(200);
-      // Both listen to the new primary again (ready says so) before the flood ends.
-      for (const instance of alive) {
-        await until(async () => (await get(instance, '/health/ready')).status === 200, OUTAGE_MS, 'ready again');
-      }
-
-      flooding = false;
-      await Promise.all(flood);
-      const floodEnd = performance.now();
-      const agreed = await until(
-        async () => {
-          const [onA, onRestarted] = await Promise.all([boardOf(a), boardOf(restarted)]);
-          return holdsAcked(onA, acked) && onA.join() === onRestarted.join();
-        },
-        AGREE_MS,
-        'both boards agreeing, with every acknowledged update',
-      ).catch(async (error: unknown) => {
-        const [onA, onRestarted] = (await Promise.all([boardOf(a), boardOf(restarted)])).map(countsIn);
-        const rows = await standby.query('SELECT "idPS", "attesaAttualeB", version FROM department_figures');
-        const state = FLOODED.map((id) => {
-          const row = rows.find((r) => Number(r['idPS']) === id);
-          return (
-            `${id}: acked ${acked.get(id)}, sent ${sent.get(id)}, boards ${onA!.get(id)} / ` +
-            `${onRestarted!.get(id)}, stored ${row?.['attesaAttualeB']} version ${row?.['version']}`
-          );
-        });
-        throw new Error(`${(error as Error).message}\n${state.join('\n')}`);
-      });
-      t.diagnostic(`boards agreed ${ms(performance.now() - floodEnd)} after the flood ended (${ms(agreed)} polling)`);
-      assert.deepEqual(readFailures, []);
-      t.diagnostic(`${ackTimes.length} updates answered 200, ${reads} reads`);
-
-      // What the promoted standby holds is what was acknowledged.
-      const stored = await standby.query('SELECT "idPS", "attesaAttualeB" FROM department_figures');
-      const inDatabase = new Map(stored.map((r) => [Number(r['idPS']), Number(r['attesaAttualeB'])]));
-      for (const id of FLOODED) {
-        const count = inDatabase.get(id) ?? 0;
-        assert.ok(
-          count >= acked.get(id)! && count <= sent.get(id)!,
-          `department ${id}: ${count}, acked ${acked.get(id)}`,
-        );
-      }
-    } finally {
-      for (const { process: child } of instances) {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          await once(child, 'exit');
-        }
-      }
-      await primary.removeAll();
+  before(async () => {
+    primary = await startPostgres();
+    standby = await primary.synchronousStandby();
+    url =
+      `postgres://postgres@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/postgres` +
+      '?target_session_attrs=read-write';
+    // One after the other: the first makes the schema and the demo figures, the second reads them.
+    for (const instance of [(a = await startInstance(url)), (b = await startInstance(url))]) {
+      instances.push(instance);
+      alive.add(instance);
     }
-  },
-);
+  });
+  after(async () => {
+    flooding = false;
+    await Promise.all(flood);
+    for (const { process: child } of instances) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+    }
+    await primary?.removeAll();
+  });
+
+  // The flood: each department's updates in order, each sent to the next live instance in turn (a
+  // balancer's round robin); a refused or failed one goes to the other. `acked`: the latest count
+  // answered 200; `sent`: the latest sent at all, which may have been stored without an answer.
+  const acked = new Map<number, number>();
+  const sent = new Map<number, number>();
+  const ackTimes: number[] = [];
+  const refusals: string[] = [];
+  const readFailures: string[] = [];
+  let refused = 0;
+  let reads = 0;
+  let flooding = false;
+  let flood: Promise<void>[] = [];
+  let turn = 0;
+  const writer = async (id: number) => {
+    let n = 100;
+    while (flooding) {
+      n += 1;
+      sent.set(id, n);
+      for (;;) {
+        const live = [...alive];
+        const to = live[turn++ % live.length]!;
+        const status = await put(to, id, n).then(
+          (answer) => answer.status,
+          () => 0,
+        );
+        if (status === 200) {
+          acked.set(id, n);
+          ackTimes.push(performance.now());
+          break;
+        }
+        refused += 1;
+        if (status >= 400 && status < 500) refusals.push(`${status} for department ${id}`);
+        if (!flooding) break;
+        // Refused while the database is away: sent again shortly, as a triage system would.
+        await sleep(20);
+      }
+    }
+  };
+  const reader = async () => {
+    while (flooding) {
+      for (const instance of [...alive]) {
+        const answer = await get(instance, '/nodocentraleps/rest/fz/res_lista_ps_api?area=AV1').catch(
+          (error: Error) => ({ status: 0, text: error.message }),
+        );
+        // A read refused by an instance that has just been killed is the balancer's to route elsewhere.
+        if (answer.status !== 200 && alive.has(instance)) readFailures.push(`${answer.status} ${answer.text}`);
+        reads += 1;
+      }
+    }
+  };
+  const ackedSince = async (count: number) => {
+    const target = ackTimes.length + count;
+    await until(async () => ackTimes.length >= target, 30_000, `${count} more updates answered 200`);
+    assert.deepEqual(refusals, [], 'updates refused as invalid');
+  };
+  /** Every update acknowledged before the board was read is on it (or one sent after it). */
+  const holdsAcked = (board: string[], ackedThen: ReadonlyMap<number, number>) => {
+    const counts = countsIn(board);
+    return FLOODED.every((id) => {
+      const shown = counts.get(id) ?? 0;
+      return shown >= (ackedThen.get(id) ?? 0) && shown <= (sent.get(id) ?? 0);
+    });
+  };
+  const covered = async (instance: Instance) => {
+    const ackedThen = new Map(acked);
+    return holdsAcked(await boardOf(instance), ackedThen);
+  };
+
+  test("an update through one instance is on the other's board within 1 s", async (t) => {
+    const reach: number[] = [];
+    const id = FLOODED[0]!;
+    for (let n = 1; n <= 20; n++) {
+      const [from, to] = n % 2 === 0 ? [a, b] : [b, a];
+      assert.equal((await put(from, id, n)).status, 200);
+      reach.push(
+        await until(
+          async () => countsIn(await boardOf(to)).get(id) === n,
+          REACH_MS,
+          `update ${n} of department ${id} on the other instance`,
+        ),
+      );
+    }
+    reach.sort((x, y) => x - y);
+    t.diagnostic(`update to the other instance's board: median ${ms(reach[10]!)}, slowest ${ms(reach.at(-1)!)}`);
+  });
+
+  test('SIGKILL of one instance under a flood: the other answers every request and holds every acknowledged update', async () => {
+    flooding = true;
+    flood = [...FLOODED.map(writer), reader(), reader()];
+    await ackedSince(200);
+    b.process.kill('SIGKILL');
+    alive.delete(b);
+    await once(b.process, 'exit');
+    await ackedSince(200);
+    await until(() => covered(a), REACH_MS, 'every acknowledged update on the survivor');
+    assert.deepEqual(readFailures, []);
+  });
+
+  test('the killed instance started again reads the board and holds every acknowledged update', async () => {
+    restarted = await startInstance(url);
+    instances.push(restarted);
+    alive.add(restarted);
+    await ackedSince(200);
+    await until(() => covered(restarted), REACH_MS, 'every acknowledged update on the restarted instance');
+  });
+
+  test('the primary stops as in a crash and the standby is promoted: updates are stored again within 10 s', async (t) => {
+    await primary.stop('immediate');
+    const stoppedAt = performance.now();
+    const refusedBefore = refused;
+    await standby.promote();
+    const promotedAt = performance.now();
+    await until(async () => ackTimes.at(-1)! > stoppedAt, OUTAGE_MS, 'the first update stored after the failover');
+    const outage = ackTimes.find((at) => at > stoppedAt)! - stoppedAt;
+    t.diagnostic(
+      `write outage on failover: ${ms(outage)} from the primary's stop (its promotion took ` +
+        `${ms(promotedAt - stoppedAt)}), ${refused - refusedBefore} updates answered 503 meanwhile`,
+    );
+    assert.ok(outage < OUTAGE_MS, `updates stored again after ${ms(outage)}`);
+    await ackedSince(200);
+  });
+
+  test('after the failover nothing acknowledged is lost, and both boards agree within 1 s of the end of the flood', async (t) => {
+    // Both listen to the new primary again (ready says so) before the flood ends.
+    for (const instance of alive) {
+      await until(async () => (await get(instance, '/health/ready')).status === 200, OUTAGE_MS, 'ready again');
+    }
+    flooding = false;
+    await Promise.all(flood);
+    const floodEnd = performance.now();
+    const agreed = await until(
+      async () => {
+        const [onA, onRestarted] = await Promise.all([boardOf(a), boardOf(restarted)]);
+        return holdsAcked(onA, acked) && onA.join() === onRestarted.join();
+      },
+      AGREE_MS,
+      'both boards agreeing, with every acknowledged update',
+    ).catch(async (error: unknown) => {
+      const [onA, onRestarted] = (await Promise.all([boardOf(a), boardOf(restarted)])).map(countsIn);
+      const rows = await standby.query('SELECT "idPS", "attesaAttualeB", version FROM department_figures');
+      const state = FLOODED.map((id) => {
+        const row = rows.find((r) => Number(r['idPS']) === id);
+        return (
+          `${id}: acked ${acked.get(id)}, sent ${sent.get(id)}, boards ${onA!.get(id)} / ` +
+          `${onRestarted!.get(id)}, stored ${row?.['attesaAttualeB']} version ${row?.['version']}`
+        );
+      });
+      throw new Error(`${(error as Error).message}\n${state.join('\n')}`);
+    });
+    t.diagnostic(`boards agreed ${ms(performance.now() - floodEnd)} after the flood ended (${ms(agreed)} polling)`);
+    t.diagnostic(`${ackTimes.length} updates answered 200, ${reads} reads`);
+    assert.deepEqual(readFailures, []);
+
+    // What the promoted standby holds is what was acknowledged.
+    const stored = await standby.query('SELECT "idPS", "attesaAttualeB" FROM department_figures');
+    const inDatabase = new Map(stored.map((r) => [Number(r['idPS']), Number(r['attesaAttualeB'])]));
+    for (const id of FLOODED) {
+      const count = inDatabase.get(id) ?? 0;
+      assert.ok(
+        count >= acked.get(id)! && count <= sent.get(id)!,
+        `department ${id}: ${count}, acked ${acked.get(id)}`,
+      );
+    }
+  });
+});
 
 function put(instance: Instance, id: number, n: number) {
   return fetch(`${instance.base}/nodocentraleps/rest/triage/${id}`, {
