@@ -23,8 +23,8 @@ export { API_BASE, DISTANCE_PATH, LIST_PATH } from './api.ts';
 
 /**
  * Builds the service on `settings` (defaults for what is left out: no web root, the simulator on). The
- * database is opened (the SQLite file by `open`, or PostgreSQL at `databaseUrl`) and the first figures made before this returns; closing the instance stops
- * the simulator and closes the database.
+ * database is opened (the SQLite file by `open`, or PostgreSQL at `databaseUrl`) and the first figures made
+ * before this returns; closing the instance stops the simulator and closes the database.
  */
 export async function buildApp(
   overrides: Partial<ServiceSettings> = {},
