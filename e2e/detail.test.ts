@@ -238,6 +238,21 @@ test('a success without a record shows the no-detail text and no dialog', async 
   await expect(detail.locator('ion-title')).toHaveText('Pronto Soccorso Brenvia');
 });
 
+test('a department the service does not know (404) shows the no-detail text alone', async ({ page, service }) => {
+  service.answer(DETAIL, { status: 404, json: { statusCode: 404, error: 'Not Found', message: 'no department 999' } });
+  await page.goto('/dettaglio-attesa-ps/999');
+  const detail = screen(page);
+  await expect(detail.locator('.noContent')).toHaveText(
+    'Nessun dettaglio per il Pronto Soccorso con i criteri selezionati.',
+  );
+  expect(service.requestsTo(DETAIL).map((r) => r.query)).toEqual(['ps=999']);
+  // A dialog due from the failure would be asked for before the back button's navigation ends
+  // (and would stop the back button while open).
+  await detail.locator('ion-back-button').click();
+  await expect(page.locator('#mappaImg')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
 test('the legend dialog lists the five codes with filled discs and an outlined white one', async ({
   page,
   service,

@@ -303,6 +303,15 @@ describe('DettaglioAttesaPsPage', () => {
     expect(alerts.presented).toBe(1);
   });
 
+  it('a 404, a department the service does not know, shows the no-detail text and no dialog', async () => {
+    const { page, el, stable } = await render();
+    requests[0].answer.error(new HttpErrorResponse({ status: 404, statusText: 'Not Found' }));
+    await stable();
+    expect(page.responceFlag()).toBe(false);
+    expect(el.querySelector('.noContent')!.innerHTML).toContain('Nessun dettaglio per il Pronto Soccorso');
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['no body', null],
     ['a list', [EXAMPLE]],

@@ -130,9 +130,10 @@ export class DettaglioAttesaPsPage {
 
   private async requestFailed(err: unknown, thisRequest: number, reload: boolean): Promise<void> {
     if (thisRequest !== this.latestRequest) return;
-    this.log.log('detail request failed', errorStatus(err));
+    const status = statusOf(err);
+    this.log.log('detail request failed', status === null ? 'no status' : 'status ' + status);
     // A request that got no answer because the connection went meanwhile waits for it to come back.
-    if (!this.destroyRef.destroyed && (err as { status?: unknown } | null)?.status === 0 && (await this.offline())) {
+    if (!this.destroyRef.destroyed && status === 0 && (await this.offline())) {
       if (thisRequest === this.latestRequest) this.waitForConnection();
       return;
     }
@@ -140,6 +141,9 @@ export class DettaglioAttesaPsPage {
       this.responceFlag.set(false);
       this.messaggio.set(NESSUN_DETTAGLIO);
     }
+    // The service answered that it knows no such department: no communication failed, and the
+    // no-detail text says all there is to say.
+    if (status === 404) return;
     void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
   }
 
@@ -192,7 +196,7 @@ function mapsSystemOf(system: PhoneSystem): MapsSystem {
   return system.isIos() ? 'ios' : 'web';
 }
 
-function errorStatus(err: unknown): string {
+function statusOf(err: unknown): number | null {
   const status = (err as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? 'status ' + status : 'no status';
+  return typeof status === 'number' ? status : null;
 }
