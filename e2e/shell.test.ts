@@ -58,6 +58,31 @@ for (const [address, screen] of [
   });
 }
 
+test("the app's back goes back in the history: two backs add no entry, and the browser's back then leaves the app", async ({
+  page,
+  service,
+  context,
+}) => {
+  await deepLinkAnswers(context, service);
+  service.answer('rest/fz/res_lista_ps_api', { json: [record({ idPS: 12, cittaPS: 'Ancona' })] });
+  // A page before the app's, where the browser's back from the map must lead.
+  await page.goto('/nodocentraleps/rest/fz/res_get_ps?ps=12');
+  await page.goto('/mappa');
+  await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
+  await page.locator('app-home a.card').click();
+  await expect(page.locator('app-dettaglio-attesa-ps section.code').first()).toBeVisible();
+  const length = await page.evaluate(() => history.length);
+  await page.locator('app-dettaglio-attesa-ps ion-back-button').click();
+  await expect(page).toHaveURL(/\/home\/3$/);
+  await expect(page.locator('app-dettaglio-attesa-ps')).toHaveCount(0);
+  await page.locator('app-home ion-back-button').click();
+  await expect(page).toHaveURL(/\/mappa$/);
+  await expect(page.locator('app-home')).toHaveCount(0);
+  expect(await page.evaluate(() => history.length)).toBe(length);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/nodocentraleps\/rest\/fz\/res_get_ps\?ps=12$/);
+});
+
 test('every toolbar has the primary background with white text', async ({ page, service }) => {
   service.answer('rest/fz/res_lista_ps_api', { json: [] });
   service.answer('rest/fz/res_get_ps', { json: record({ idPS: 1 }) });

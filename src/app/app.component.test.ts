@@ -50,7 +50,7 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
       {
         provide: NavController,
         useValue: {
-          setDirection: (d: string) => void calls.push('direction ' + d),
+          back: () => void calls.push('back'),
           navigateBack: async (to: string) => void calls.push('navigate back ' + to),
         },
       },
@@ -83,7 +83,6 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
   const app = TestBed.runInInjectionContext(() => new AppComponent());
   app.outlet = {
     canGoBack: () => stackBelow,
-    pop: async () => void calls.push('pop'),
   } as unknown as AppComponent['outlet'];
   const pressBack = async (at: string, below: boolean) => {
     url = at;
@@ -180,8 +179,8 @@ describe('start-up', () => {
 
 describe('the system back, once no dialog has taken it', () => {
   it.each([
-    { at: '/home/3', below: true, calls: ['direction back', 'pop'] },
-    { at: '/dettaglio-attesa-ps/12', below: true, calls: ['direction back', 'pop'] },
+    { at: '/home/3', below: true, calls: ['back'] },
+    { at: '/dettaglio-attesa-ps/12', below: true, calls: ['back'] },
     // Opened with nothing below: to the map, as the header's back button does.
     { at: '/home/3', below: false, calls: ['navigate back /mappa'] },
     { at: '/dettaglio-attesa-ps/12?x=1', below: false, calls: ['navigate back /mappa'] },
@@ -202,6 +201,6 @@ describe('the system back, once no dialog has taken it', () => {
     expect(calls).toEqual([]);
     arrive();
     await back;
-    expect(calls).toEqual(['direction back', 'pop']);
+    expect(calls).toEqual(['back']);
   });
 });

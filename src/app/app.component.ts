@@ -116,8 +116,8 @@ export class AppComponent {
     }
     switch (backAction(this.outlet?.canGoBack() ?? false, this.router.url)) {
       case 'pop':
-        this.nav.setDirection('back');
-        await this.outlet?.pop();
+        // Back through the browser's history, as the header's back button goes (`BackButtonComponent`).
+        this.nav.back();
         return;
       case 'map':
         await this.nav.navigateBack('/mappa');

@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { LocationService } from '../../providers/native/location';
+import { BackButtonComponent } from '../shared/back-button';
 import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 import { PositionFlow } from './position-flow';
@@ -19,7 +19,7 @@ import { PositionFlow } from './position-flow';
 @NgModule({
   imports: [
     HomePageRoutingModule,
-    IonBackButton,
+    BackButtonComponent,
     IonButtons,
     IonContent,
     IonHeader,
