@@ -147,7 +147,16 @@ for (const { look, userAgent } of LOOKS) {
         release();
         await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
         await expect(page.locator('#first-frame')).toHaveCount(0);
-        expect(await boxes(page, 'live')).toEqual(framed);
+        // To a tenth of a pixel: the map lays its picture out in a room of its own, whose rounded
+        // height can set the number under it a 64th of a pixel apart, which no eye sees.
+        expect(await boxes(page, 'live')).toEqual(
+          framed.map((b) => ({
+            x: expect.closeTo(b.x, 1),
+            y: expect.closeTo(b.y, 1),
+            width: expect.closeTo(b.width, 1),
+            height: expect.closeTo(b.height, 1),
+          })),
+        );
         expect(differingPixels(frameShot, await page.screenshot())).toBeLessThan(500);
       });
     }

@@ -89,7 +89,10 @@ test('after the screen has been left, network events do nothing here', async ({
   await expect.poll(() => consoleLines.includes('probe: offline')).toBe(true);
   const addresses: string[] = [];
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+    // A back through the history arrives, then the router writes its own state for the entry: one
+    // address, twice.
+    const address = new URL(frame.url()).pathname;
+    if (frame === page.mainFrame() && addresses.at(-1) !== address) addresses.push(address);
   });
   await context.setOffline(false);
   await expect.poll(() => consoleLines.includes('probe: online')).toBe(true);

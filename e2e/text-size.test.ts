@@ -2,6 +2,8 @@
 // lengths: iOS's Text Zoom sets the page's `-webkit-text-size-adjust` (the plugin's own iOS code),
 // and Android's web view text zoom scales font sizes the same way inside Chromium. Chromium applies
 // `text-size-adjust` only to mobile pages, so these tests run as one.
+import { readFileSync } from 'node:fs';
+
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
@@ -10,6 +12,14 @@ import { record } from './support/records';
 const LIST = 'rest/fz/res_lista_ps_api';
 const DETAIL = 'rest/fz/res_get_ps';
 const LONG_NAME = 'Ospedale Civile Madonna del Soccorso';
+
+// Every demo department as a card: town names such as Sassoferrino and Grottazzurra are a line's
+// width at 200 %.
+const { departments: REGISTRY }: { departments: { idPS: number; tipo: string; cittaPS: string; nomePS: string }[] } =
+  JSON.parse(readFileSync(new URL('../server/data/registry.json', import.meta.url), 'utf8'));
+const EVERY_DEPARTMENT = REGISTRY.map(({ idPS, tipo, cittaPS, nomePS }) =>
+  record({ idPS, tipo, cittaPS, nomePS, distanza: '12,4 km', numAttesaB: 120 }),
+);
 
 test.use({ isMobile: true });
 
@@ -32,11 +42,30 @@ type Box = Awaited<ReturnType<typeof box>>;
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
 
-/** Neither the title's text nor anything else of the header runs under the logo in its corner. */
-async function titleClearOfLogo(page: Page, screen: string): Promise<void> {
+/** The boxes of a text's lines, as drawn: not the element's box, which may be wider. */
+async function lineBoxes(locator: Locator): Promise<Box[]> {
+  return locator.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return [...range.getClientRects()].map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
+  });
+}
+
+/**
+ * Neither the title's text nor anything else of the header runs under the logo in its corner, and
+ * the app's name keeps to two lines.
+ */
+async function titleClearOfLogo(page: Page, screen: string, appName = true): Promise<void> {
   const header = page.locator(`${screen} ion-header`);
   const logo = await box(header.locator('.img-header'));
-  for (const text of await header.locator('ion-title > *').all()) expect(overlap(await box(text), logo)).toBe(false);
+  // The title's own texts, not Ionic's inner element around them (in its shadow root).
+  const texts = header.locator('ion-title > :not(.toolbar-title)');
+  for (const text of await texts.all()) {
+    for (const line of await lineBoxes(text)) expect(overlap(line, logo)).toBe(false);
+  }
+  if (!appName) return;
+  const lines = await lineBoxes(texts);
+  expect(new Set(lines.filter((l) => l.width > 0).map((l) => Math.round(l.y))).size).toBeLessThanOrEqual(2);
 }
 
 /** No text of the screen is wider than the element that holds it: every word is whole. */
@@ -49,6 +78,57 @@ async function noTextCut(page: Page, screen: string): Promise<void> {
         .map((el) => el.textContent!.trim()),
     );
   expect(cut).toEqual([]);
+}
+
+/**
+ * No word is broken across two lines: each line break of the texts under `root` falls between
+ * words. The words that break are named, with where they break ("Portolarg/o").
+ */
+async function wordsWhole(root: Locator): Promise<void> {
+  const broken = await root.evaluate((el) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      const text = node.data;
+      let previousTop: number | null = null;
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getClientRects()[0];
+        if (!rect || rect.width === 0) continue;
+        // A new line that starts inside a word; after a hyphen a line may start, as in print.
+        const newLine = previousTop !== null && rect.top > previousTop + rect.height / 2;
+        if (newLine && /[^\s-]/.test(text[i - 1]) && /\S/.test(text[i])) {
+          const start = text.slice(0, i).search(/\S*$/);
+          const end = i + text.slice(i).search(/\s|$/);
+          found.push(text.slice(start, i) + '/' + text.slice(i, end));
+        }
+        previousTop = rect.top;
+      }
+    }
+    return found;
+  });
+  expect(broken).toEqual([]);
+}
+
+/** Each text of `shape` lies inside its round, corners and all: not only inside its square box. */
+async function textInsideRound(shape: Locator, texts: string[]): Promise<void> {
+  const round = await box(shape);
+  const [cx, cy, r] = [round.x + round.width / 2, round.y + round.height / 2, round.width / 2];
+  for (const text of texts) {
+    for (const line of await lineBoxes(shape.locator(text))) {
+      for (const [x, y] of [
+        [line.x, line.y],
+        [line.x + line.width, line.y],
+        [line.x, line.y + line.height],
+        [line.x + line.width, line.y + line.height],
+      ]) {
+        expect(Math.hypot(x - cx, y - cy), `${text} inside the round`).toBeLessThanOrEqual(r + 0.5);
+      }
+    }
+  }
 }
 
 /** Opens a dialog's message and checks it is whole: it fits, or it scrolls to its last line. */
@@ -68,6 +148,8 @@ async function dialogHolds(page: Page, title: string): Promise<void> {
   expect(overlap(button, last)).toBe(false);
   const scrolledToEnd = await message.evaluate((m) => m.scrollTop + m.clientHeight >= m.scrollHeight - 1);
   expect(scrolledToEnd).toBe(true);
+  await wordsWhole(dialog.locator('.alert-head'));
+  await wordsWhole(message);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -79,8 +161,17 @@ async function look(page: Page, percent: number, path: string, dialog = false): 
   await page.screenshot({ path });
 }
 
-for (const percent of [130, 160, 200]) {
-  test.describe(`text at ${percent} %`, () => {
+const SIZES = [
+  { percent: 130, viewport: { width: 360, height: 740 } },
+  { percent: 160, viewport: { width: 360, height: 740 } },
+  { percent: 200, viewport: { width: 360, height: 740 } },
+  { percent: 200, viewport: { width: 320, height: 568 } },
+];
+
+for (const { percent, viewport } of SIZES) {
+  test.describe(`text at ${percent} %, ${viewport.width} x ${viewport.height}`, () => {
+    test.use({ viewport });
+
     test.beforeEach(async ({ page, context, service }) => {
       await context.grantPermissions(['geolocation']);
       await textSize(page, percent);
@@ -94,6 +185,7 @@ for (const percent of [130, 160, 200]) {
             numAttesaB: 120,
           }),
           record({ idPS: 2, cittaPS: 'Ancona', tipo: 'PPI', numCaricoR: 3 }),
+          ...EVERY_DEPARTMENT,
         ],
       });
       service.answer(DETAIL, {
@@ -101,7 +193,9 @@ for (const percent of [130, 160, 200]) {
       });
     });
 
-    test('the map: terms of use, prompt clear of the picture, district 3 still opens', async ({ page }, info) => {
+    test('the map: terms of use, prompt clear of the picture, the 112 line on screen, district 3 still opens', async ({
+      page,
+    }, info) => {
       await page.goto('/mappa');
       await look(page, percent, info.outputPath('terms.png'), true);
       await dialogHolds(page, "CONDIZIONI D'USO");
@@ -115,24 +209,33 @@ for (const percent of [130, 160, 200]) {
       const [header, picture] = [await box(page.locator('app-mappa ion-header')), await box(page.locator('#mappaImg'))];
       expect(words.top).toBeGreaterThanOrEqual(header.y + header.height);
       expect(words.bottom).toBeLessThanOrEqual(picture.y);
+      const emergency = await box(page.getByRole('link', { name: /emergenza/ }));
+      expect(emergency.y).toBeGreaterThanOrEqual(picture.y + picture.height);
+      expect(emergency.y + emergency.height).toBeLessThanOrEqual(viewport.height);
       await titleClearOfLogo(page, 'app-mappa');
+      await wordsWhole(page.locator('app-mappa'));
       await look(page, percent, info.outputPath('map.png'));
       // A point of district 3's outline, in the picture's own pixels (1999 x 1980).
       await page.mouse.click(picture.x + (1100 * picture.width) / 1999, picture.y + (1300 * picture.height) / 1980);
       await expect(page).toHaveURL(/\/home\/3$/);
     });
 
-    test('the list: cards and the PPI legend whole', async ({ page }, info) => {
+    test('the list: cards with whole words and the PPI legend whole', async ({ page }, info) => {
       await termsAlreadyShown(page);
       await page.goto('/home/3');
       const card = page.locator('app-home a.card').first();
       await expect(card).toBeVisible();
+      await expect(page.locator('app-home a.card')).toHaveCount(EVERY_DEPARTMENT.length + 2);
       await noTextCut(page, 'app-home');
       await titleClearOfLogo(page, 'app-home');
-      const cardBox = await box(card);
-      for (const figure of await card.locator('.figure').all()) {
-        const f = await box(figure);
-        expect(f.x + f.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+      await wordsWhole(page.locator('app-home'));
+      for (const c of await page.locator('app-home a.card').all()) {
+        const cardBox = await box(c);
+        for (const part of await c.locator('.city, .name, .total, .caption, .figure').all()) {
+          const p = await box(part);
+          expect(p.x).toBeGreaterThanOrEqual(cardBox.x);
+          expect(p.x + p.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+        }
       }
       await look(page, percent, info.outputPath('list.png'));
       await page.getByRole('button', { name: 'Legenda PPI' }).click();
@@ -140,22 +243,22 @@ for (const percent of [130, 160, 200]) {
       await dialogHolds(page, 'Punto di Primo Intervento');
     });
 
-    test('the detail: each code block without overlaps, and the legend', async ({ page }, info) => {
+    test('the detail: each code block without overlaps, its circle holding its text, and the legend', async ({
+      page,
+    }, info) => {
       await termsAlreadyShown(page);
       await page.goto('/dettaglio-attesa-ps/1');
       const block = page.locator('section.code').first();
       await expect(block).toBeVisible();
       await noTextCut(page, 'app-dettaglio-attesa-ps');
-      await titleClearOfLogo(page, 'app-dettaglio-attesa-ps');
+      await titleClearOfLogo(page, 'app-dettaglio-attesa-ps', false);
+      await wordsWhole(page.locator('app-dettaglio-attesa-ps'));
       for (const code of await page.locator('section.code').all()) {
         const [circle, counts, name] = await Promise.all(
           ['.circle', '.counts', '.code-name'].map((s) => box(code.locator(s))),
         );
         expect([overlap(circle, counts), overlap(counts, name), overlap(circle, name)]).toEqual([false, false, false]);
-        // The circle's caption inside the circle.
-        const caption = await box(code.locator('.circle-text'));
-        expect(caption.x).toBeGreaterThanOrEqual(circle.x);
-        expect(caption.x + caption.width).toBeLessThanOrEqual(circle.x + circle.width);
+        await textInsideRound(code.locator('.circle'), ['.circle-number', '.circle-text']);
       }
       await look(page, percent, info.outputPath('detail.png'));
       await page.locator('app-dettaglio-attesa-ps .legend').click();
@@ -177,6 +280,7 @@ for (const percent of [130, 160, 200]) {
       await expect(page.getByText('richiede una connessione')).toBeVisible();
       await noTextCut(page, 'app-no-connection');
       await titleClearOfLogo(page, 'app-no-connection');
+      await wordsWhole(page.locator('app-no-connection'));
       await look(page, percent, info.outputPath('no-connection.png'));
     });
   });
