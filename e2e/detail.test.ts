@@ -469,16 +469,29 @@ test("the street opens the department's directions in a new tab, with its name, 
 // The phone's clock at 13:00 on 25 December 2026 in the region.
 for (const { dataRil, warning } of [
   { dataRil: '25/12/2026 10:00', warning: 'Dati non aggiornati da 3 ore' },
+  { dataRil: '25/12/2026 12:28', warning: 'Dati non aggiornati da 32 minuti' },
   { dataRil: '25/12/2026 12:59', warning: null },
   { dataRil: 'alle dieci', warning: null },
 ]) {
-  test(`surveyed "${dataRil}" at 13:00: ${warning ?? 'no warning'}`, async ({ page, service }) => {
+  test(`surveyed "${dataRil}" at 13:00: ${warning ?? 'figures as fresh'}`, async ({ page, service }, info) => {
     await page.clock.setFixedTime(new Date('2026-12-25T13:00:00+01:00'));
     service.answer(DETAIL, { json: { ...EXAMPLE, dataRil } });
     await page.goto('/dettaglio-attesa-ps/12');
     const detail = screen(page);
     await expect(detail.locator('.updated')).toHaveText('Aggiornato alle ' + dataRil);
-    if (warning) await expect(detail.locator('.stale')).toHaveText(warning);
-    else await expect(detail.locator('.stale')).toHaveCount(0);
+    // Old figures are grey under their flag; fresh ones in the theme colour and black, as always.
+    const [total, count] = [detail.locator('.total-number'), detail.locator('.count').first()];
+    if (warning) {
+      await expect(detail.locator('.stale-flag')).toHaveText(warning);
+      await expect(detail.locator('.stale-flag')).toBeInViewport();
+      await expect(total).toHaveCSS('color', 'rgb(95, 99, 104)');
+      await expect(count).toHaveCSS('color', 'rgb(95, 99, 104)');
+    } else {
+      await expect(detail.locator('.stale-flag')).toHaveCount(0);
+      await expect(total).toHaveCSS('color', 'rgb(0, 131, 143)');
+      await expect(count).toHaveCSS('color', 'rgb(0, 0, 0)');
+    }
+    await expect(detail.locator('.img-header')).toHaveJSProperty('complete', true);
+    await page.screenshot({ path: info.outputPath('detail.png') });
   });
 }

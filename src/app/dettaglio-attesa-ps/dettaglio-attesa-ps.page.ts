@@ -4,7 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { informationCircleOutline, navigateOutline } from 'ionicons/icons';
+import { informationCircleOutline, navigateOutline, timeOutline } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
 import { NOME_APP } from '../../assets/constants';
@@ -17,15 +17,12 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { NO_CONNECTION } from '../shared/no-connection-text';
+import { minuteClock, staleWarning } from '../shared/survey-age';
 import { codeRow } from './code-row';
 import { directionsLink, MapsSystem } from './directions';
-import { staleWarning } from './survey-age';
 
 /** What the screen shows when it has no record to lay out. */
 export const NESSUN_DETTAGLIO = 'Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.';
-
-/** How often the age of the shown figures is looked at again. */
-const CLOCK_TICK_MS = 60 * 1000;
 
 @Component({
   selector: 'app-dettaglio-attesa-ps',
@@ -56,8 +53,7 @@ export class DettaglioAttesaPsPage {
   protected readonly viaPS = computed(() => fieldText(this.psDet().viaPS));
   protected readonly dataRil = computed(() => fieldText(this.psDet().dataRil));
 
-  /** The phone's clock, to the minute: the shown figures grow old while the screen is open. */
-  private readonly now = signal(Date.now());
+  private readonly now = minuteClock(this.destroyRef);
   /** Beside a survey time more than half an hour old, how old it is. */
   protected readonly staleWarning = computed(() => staleWarning(this.psDet().dataRil, this.now()));
   /** The department in the phone's own maps. */
@@ -71,10 +67,8 @@ export class DettaglioAttesaPsPage {
   private latestRequest = 0;
 
   constructor() {
-    addIcons({ informationCircleOutline, navigateOutline });
-    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_TICK_MS);
+    addIcons({ informationCircleOutline, navigateOutline, timeOutline });
     this.destroyRef.onDestroy(() => {
-      clearInterval(clock);
       this.stopWaitingForConnection();
       this.ionViewWillLeave();
     });

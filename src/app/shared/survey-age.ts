@@ -1,3 +1,5 @@
+import { DestroyRef, Signal, signal } from '@angular/core';
+
 /** The region's clock: the service writes survey times in its local time, without an offset. */
 export const REGION_TIME_ZONE = 'Europe/Rome';
 
@@ -78,8 +80,8 @@ function ageText(ms: number): string {
 }
 
 /**
- * What the detail says beside a survey time that is more than half an hour old by the phone's
- * clock, or null: for a fresh survey time, one ahead of the phone's clock, and one that cannot be
+ * What the list and the detail say beside a survey time that is more than half an hour old by the
+ * phone's clock, or null: for a fresh survey time, one ahead of the phone's clock, and one that cannot be
  * read. A time the region's clocks showed twice (the night they go back) counts from its later
  * showing, so that fresh figures are never called old.
  */
@@ -96,4 +98,15 @@ export function staleWarning(dataRil: unknown, now: number): string | null {
   if (past.length === 0) return null;
   const age = now - Math.max(...past);
   return age > STALE_AFTER_MS ? `Dati non aggiornati da ${ageText(age)}` : null;
+}
+
+/** How often the age of the shown figures is looked at again. */
+const CLOCK_TICK_MS = 60 * 1000;
+
+/** The phone's clock, to the minute, until `destroyRef`'s end: shown figures grow old while shown. */
+export function minuteClock(destroyRef: DestroyRef): Signal<number> {
+  const now = signal(Date.now());
+  const clock = setInterval(() => now.set(Date.now()), CLOCK_TICK_MS);
+  destroyRef.onDestroy(() => clearInterval(clock));
+  return now.asReadonly();
 }
