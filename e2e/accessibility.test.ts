@@ -40,10 +40,18 @@ async function settled(page: Page): Promise<void> {
 test.beforeEach(async ({ page, context, service }) => {
   await termsAlreadyShown(page);
   await context.grantPermissions(['geolocation']);
+  // A fresh card, and one whose figures are old, for the look of each; the detail's figures are
+  // old by the phone's clock, and a day old by the one that a test sets.
+  const old = { dataRil: '24/12/2026 13:00' };
   service.answer(LIST, {
-    json: [record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 })],
+    json: [
+      record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 }),
+      record({ idPS: 8, cittaPS: 'Jesi', nomePS: 'Ospedale Carlo Urbani', numAttesaV: 5, ...old }),
+    ],
   });
-  service.answer(DETAIL, { json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1 }) });
+  service.answer(DETAIL, {
+    json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1, ...old }),
+  });
 });
 
 const SCREENS = [
@@ -154,10 +162,10 @@ const JUDGED: { name: string; failing?: typeof LIST | typeof DETAIL; open: (page
       // From the map, so that the screens' code has been fetched ahead of need.
       await screen(page, '/mappa', page.getByRole('link', { name: 'Area Vasta 3' }));
       await page.getByRole('link', { name: 'Area Vasta 3' }).press('Enter');
-      await expect(page.locator('app-home a.card')).toBeVisible();
+      await expect(page.locator('app-home a.card').first()).toBeVisible();
       await page.waitForLoadState('networkidle');
       await page.context().setOffline(true);
-      await page.locator('app-home a.card').click();
+      await page.locator('app-home a.card').first().click();
       await expect(page.getByText('richiede una connessione')).toBeVisible();
       await settled(page);
     },

@@ -206,6 +206,40 @@ test.describe('the list', () => {
     await expect.poll(() => service.requestsTo('rest/fz/res_get_ps').map((r) => r.query)).toEqual(['ps=7']);
   });
 
+  test('figures 32 minutes old are flagged and greyed on each of their cards, fresh ones look as ever', async ({
+    page,
+    service,
+  }, info) => {
+    // The phone's clock at 13:00 on 25 December 2026 in the region.
+    await page.clock.setFixedTime(new Date('2026-12-25T13:00:00+01:00'));
+    const old = { dataRil: '25/12/2026 12:28', numAttesaB: 4, numCaricoV: 3 };
+    service.answer(LIST, {
+      json: [
+        record({ idPS: 1, cittaPS: 'Jesi', ...old }),
+        record({ idPS: 2, cittaPS: 'Osimo', ...old }),
+        record({ idPS: 3, cittaPS: 'Ancona', dataRil: '25/12/2026 12:50', numAttesaB: 2 }),
+        record({ idPS: 4, cittaPS: 'Fabriano', ...old }),
+      ],
+    });
+    await page.goto('/home/3');
+    await expect(cards(page)).toHaveCount(4);
+    const flags = ['Dati non aggiornati da 32 minuti', null, 'Dati non aggiornati da 32 minuti'];
+    for (const [i, flag] of [flags[0], flags[0], flags[1], flags[2]].entries()) {
+      const card = cards(page).nth(i);
+      if (flag) {
+        await expect(card.locator('.stale-flag')).toHaveText(flag);
+        await expect(card.locator('.total')).toHaveCSS('color', 'rgb(95, 99, 104)');
+        await expect(card.locator('.figure b').first()).toHaveCSS('color', 'rgb(95, 99, 104)');
+      } else {
+        await expect(card.locator('.stale-flag')).toHaveCount(0);
+        await expect(card.locator('.total')).toHaveCSS('color', 'rgb(0, 0, 0)');
+      }
+    }
+    await expect(cards(page).nth(0)).toHaveAccessibleName(/^Jesi .* Dati non aggiornati da 32 minuti$/);
+    await expect(screen(page).locator('.img-header')).toHaveJSProperty('complete', true);
+    await page.screenshot({ path: info.outputPath('stale-list.png') });
+  });
+
   test('a name of thousands of characters keeps its card a few lines tall', async ({ page, service }) => {
     const long = 'Ospedale '.repeat(600);
     service.answer(LIST, {
@@ -215,7 +249,9 @@ test.describe('the list', () => {
     const card = cards(page).first();
     await expect(card.locator('.total')).toBeInViewport();
     const { height } = (await card.boundingBox())!;
-    expect(height).toBeLessThan(300);
+    // A word longer than the card takes the card's width: its logo goes above it and its total
+    // under it, as for a town's name at a large text size.
+    expect(height).toBeLessThan(350);
     // Cut on screen, whole for a screen reader.
     await expect(card.locator('.name')).toHaveText(long.trim());
   });
@@ -371,6 +407,39 @@ test.describe('pull-to-refresh', () => {
     expect(service.requestsTo(LIST)).toHaveLength(2);
   });
 
+  test('offline, a pull says that the connection is missing, keeps the cards with their age, and they load once it is back', async ({
+    page,
+    service,
+    context,
+  }, info) => {
+    const shown = [record({ idPS: 1, cittaPS: 'Jesi' }), record({ idPS: 2, cittaPS: 'Osimo' })];
+    service.answer(LIST, { json: shown });
+    await page.goto('/home/3');
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cards(page).locator('.surveyed')).toHaveCount(0);
+    // A first pull shows that the refresher is listening.
+    await pullToRefresh(page, () => service.requestsTo(LIST).length);
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await context.setOffline(true);
+    const sent = service.requestsTo(LIST).length;
+    await pullToRefresh(page);
+    await expect(dialog(page).locator('.alert-message')).toHaveText(NO_CONNECTION);
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(cards(page).locator('.city')).toHaveText(['Jesi', 'Osimo']);
+    await expect(cards(page).locator('.surveyed')).toHaveText(shown.map((r) => 'Aggiornato alle ' + r.dataRil));
+    await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('offline-pull.png') });
+    expect(service.requestsTo(LIST)).toHaveLength(sent);
+    service.answer(LIST, { json: [record({ idPS: 3, cittaPS: 'Fabriano' })] });
+    await context.setOffline(false);
+    await expect(cards(page).locator('.city')).toHaveText(['Fabriano']);
+    await expect(cards(page).locator('.surveyed')).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('a refresh asks for the position again; a refusal is explained again on a new visit from the map only', async ({
     page,
     service,
@@ -447,13 +516,16 @@ test.describe('a long pull', () => {
     await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
     await context.setOffline(true);
     await longPull(page, 400, 1500);
-    await expect(dialog(page).locator('.alert-message')).toHaveText('Errore di comunicazione con il server (0)');
+    await expect(dialog(page).locator('.alert-message')).toHaveText(
+      'Pronto Soccorso Brenvia richiede una connessione per funzionare',
+    );
     await expect(screen(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(dialog(page)).toHaveCount(0);
-    // A dialog of a second reload would have come before this pull's answer.
-    await context.setOffline(false);
+    // A dialog of a second reload would have come before this pull's answer (or the reload that
+    // the connection's return brings).
     service.answer(LIST, { json: [record({ idPS: 2, cittaPS: 'Jesi' })] });
+    await context.setOffline(false);
     await pullToRefresh(page, () => service.requestsTo(LIST).length);
     await expect(cards(page).locator('.city')).toHaveText(['Jesi']);
     await expect(dialog(page)).toHaveCount(0);

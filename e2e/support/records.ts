@@ -1,6 +1,20 @@
 import type { PsModel } from '../../src/models/ps-models';
 
-/** A department record as the service sends it, with every count at 0 unless given. */
+/** The region's clock now, as the service writes a survey time ("04/01/2027 21:24"). */
+function surveyTimeNow(): string {
+  const clock = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Rome',
+    hourCycle: 'h23',
+    ...{ day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' },
+  } as const);
+  const part = Object.fromEntries(clock.formatToParts(new Date()).map((p) => [p.type, p.value]));
+  return `${part['day']}/${part['month']}/${part['year']} ${part['hour']}:${part['minute']}`;
+}
+
+/**
+ * A department record as the service sends it, with every count at 0 unless given, surveyed now
+ * unless given: fresh figures, as a running service's are.
+ */
 export function record(fields: Partial<PsModel> & { idPS: number }): PsModel {
   return {
     tipo: 'PS',
@@ -29,7 +43,7 @@ export function record(fields: Partial<PsModel> & { idPS: number }): PsModel {
     attesaMediaG: 0,
     attesaMediaAz: 0,
     attesaMediaAr: 0,
-    dataRil: '23/12/2026 14:05',
+    dataRil: surveyTimeNow(),
     ...fields,
   };
 }

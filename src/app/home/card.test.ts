@@ -13,6 +13,9 @@ const ppi = 'assets/imgs/psbrenvia_logo_ppi.png';
 const unknownFigures = { total: '–', waiting: '–', inCare: '–' };
 const noTexts = { city: '', name: '', distance: '' };
 
+// 13:00 on 25 December 2026 in the region (12:00 UTC).
+const CHRISTMAS_1300 = Date.UTC(2026, 11, 25, 12, 0);
+
 describe('cardOf', () => {
   it.each<{ name: string; record: unknown; card: Partial<Card> }>([
     {
@@ -55,9 +58,24 @@ describe('cardOf', () => {
     ...[null, 'text', 7].map((record) => ({
       name: `a record that is ${JSON.stringify(record)}`,
       record,
-      card: { idPS: '', link: null, logo: ppi, ...noTexts, ...unknownFigures },
+      card: { idPS: '', link: null, logo: ppi, ...noTexts, ...unknownFigures, surveyed: '', stale: null },
     })),
+    {
+      name: 'figures 32 minutes old say so',
+      record: { idPS: 5, dataRil: '25/12/2026 12:28', ...counts },
+      card: { surveyed: '25/12/2026 12:28', stale: 'Dati non aggiornati da 32 minuti', total: '20' },
+    },
+    {
+      name: 'figures half an hour old are fresh',
+      record: { idPS: 5, dataRil: '25/12/2026 12:30', ...counts },
+      card: { surveyed: '25/12/2026 12:30', stale: null },
+    },
+    {
+      name: 'a survey time that cannot be read says nothing of its age',
+      record: { idPS: 5, dataRil: 'alle dieci', ...counts },
+      card: { surveyed: 'alle dieci', stale: null },
+    },
   ])('$name', ({ record, card }) => {
-    expect(cardOf(record as PsModel)).toMatchObject(card);
+    expect(cardOf(record as PsModel, CHRISTMAS_1300)).toMatchObject(card);
   });
 });

@@ -1,4 +1,5 @@
 import { countText, fieldText, PsModel, totalWaiting, totalInCare, totalPatients } from '../../models/ps-models';
+import { staleWarning } from '../shared/survey-age';
 
 const LOGO_PS = 'assets/imgs/psbrenvia_logo_ps.png';
 const LOGO_PPI = 'assets/imgs/psbrenvia_logo_ppi.png';
@@ -15,13 +16,18 @@ export interface Card {
   total: string;
   waiting: string;
   inCare: string;
+  /** The survey time as the service wrote it. */
+  surveyed: string;
+  /** For figures more than half an hour old, how old they are ("Dati non aggiornati da 32 minuti"). */
+  stale: string | null;
 }
 
 /**
- * The card of a record. The service's records are shown as delivered, so anything may arrive:
- * a record that is not an object, texts that are numbers, counts that are not counts.
+ * The card of a record at the phone's time `now`. The service's records are shown as delivered, so
+ * anything may arrive: a record that is not an object, texts that are numbers, counts that are not
+ * counts.
  */
-export function cardOf(ps: PsModel): Card {
+export function cardOf(ps: PsModel, now: number): Card {
   const record: Partial<PsModel> = typeof ps === 'object' && ps !== null ? ps : {};
   const idPS = fieldText(record.idPS);
   return {
@@ -34,5 +40,7 @@ export function cardOf(ps: PsModel): Card {
     total: countText(totalPatients(record)),
     waiting: countText(totalWaiting(record)),
     inCare: countText(totalInCare(record)),
+    surveyed: fieldText(record.dataRil),
+    stale: staleWarning(record.dataRil, now),
   };
 }

@@ -9,6 +9,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
+import { minuteClock } from '../shared/survey-age';
 import { cardOf } from './card';
 import { LoadState, emptyText } from './empty-text';
 import { openLoading } from './loading-indicator';
@@ -45,10 +46,15 @@ export class DistrictList {
   private readonly loadState = signal<LoadState>('loading');
   /** The sentence shown instead of cards, if any. */
   readonly emptyText = computed(() => emptyText(this.responceFlag(), this.psList(), this.loadState()));
-  readonly cards = computed(() => (this.psList() ?? []).map(cardOf));
+  private readonly now = minuteClock(this.destroyRef);
+  readonly cards = computed(() => (this.psList() ?? []).map((ps) => cardOf(ps, this.now())));
+  /** A reload found no connection: the shown figures can be no newer, and the cards say how old. */
+  readonly connectionLost = signal(false);
 
   /** A plain load failed: the status for the screen's error dialog. */
   readonly failed = new Subject<number>();
+  /** A reload found no connection, and sent nothing: for the screen's dialog that says so. */
+  readonly offline = new Subject<void>();
   /** The network is back for a screen entered without it: the plain list is on its way. */
   readonly connected = new Subject<void>();
   /** The plain list load under way, if any. */
@@ -71,23 +77,29 @@ export class DistrictList {
   async enter(AV: string): Promise<void> {
     this.AV.set(AV);
     this.stopWaitingForConnection();
-    let connection = 'unknown';
-    try {
-      connection = await this.network.connectionType();
-    } catch (e) {
-      this.log.error('network status unavailable', e);
-    }
-    if (connection === 'none') this.loadWhenConnected();
+    if (await this.offlineNow()) this.loadWhenConnected(null);
     else void this.getPsList(null);
   }
 
-  /** Says that a connection is needed, and loads as on entry as soon as the network has one. */
-  private loadWhenConnected(): void {
+  private async offlineNow(): Promise<boolean> {
+    try {
+      return (await this.network.connectionType()) === 'none';
+    } catch (e) {
+      this.log.error('network status unavailable', e);
+      return false;
+    }
+  }
+
+  /**
+   * Says that a connection is needed, and loads as soon as the network has one: as on entry, or
+   * (`refresher`) as a reload does, without the indicator over the cards.
+   */
+  private loadWhenConnected(refresher: Refresher | null): void {
     this.loadState.set('offline');
-    this.whenConnected = this.network.onConnect(() => {
+    this.whenConnected ??= this.network.onConnect(() => {
       this.stopWaitingForConnection();
       if (this.plainLoad) return;
-      void this.getPsList(null);
+      void this.getPsList(refresher);
       this.connected.next();
     });
   }
@@ -129,6 +141,16 @@ export class DistrictList {
   }
 
   private async loadPlainList(refresher: Refresher | null): Promise<void> {
+    // A reload without a connection sends nothing, whose failure would blame the service: the
+    // screen says that the connection is missing, keeps its cards with their age, and loads once
+    // the network is back.
+    if (refresher && (await this.offlineNow())) {
+      await Promise.resolve(refresher.complete()).catch((e: unknown) => this.log.error('refresher not closed', e));
+      this.connectionLost.set(true);
+      this.offline.next();
+      this.loadWhenConnected(UNPULLED);
+      return;
+    }
     // During a pull-to-refresh the refresher's own spinner stands in for the indicator, so none
     // is made: one made and never shown would stay in the page.
     const done = refresher
@@ -150,6 +172,7 @@ export class DistrictList {
         if (response.status === 200) this.responceFlag.set(true);
         this.psList.set(body);
         this.loadState.set('answered');
+        this.connectionLost.set(false);
         this.stopWaitingForConnection();
         // The indicator closes at once: the cards must be drawn by then, or the no-departments
         // text under it would show for a moment.

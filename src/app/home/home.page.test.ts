@@ -432,15 +432,50 @@ describe('entering the screen', () => {
     expect(flow.checkPermissions).toHaveBeenCalledTimes(2);
   });
 
-  it('a pull-to-refresh reloads without looking at the connection and restarts the flow', async () => {
-    const { page, rest, network, flow } = setUp({ connection: 'none', flow: [refused] });
+  it('a pull-to-refresh reloads and restarts the flow', async () => {
+    const { page, rest, flow } = setUp({ flow: [refused] });
     const refresher = { complete: vi.fn() };
     page['ricaricaPagina'](refresher);
     await settle();
-    expect(network.connectionType).not.toHaveBeenCalled();
     expect(rest.getPsListApi).toHaveBeenCalledOnce();
     expect(refresher.complete).toHaveBeenCalledOnce();
     expect(flow.checkPermissions).toHaveBeenCalledOnce();
+  });
+
+  it('a pull without a connection sends nothing, says so and keeps the cards; the network back, it loads', async () => {
+    const { page, rest, route, network, connect, onConnect, overlays, list } = setUp({ flow: [NOTHING] });
+    rest.getPsListApi.mockReturnValue(ok([psRecord(1)]));
+    route.next(convertToParamMap({ AV: '3' }));
+    await settle();
+    network.connectionType.mockResolvedValue('none');
+    const refresher = { complete: vi.fn() };
+    page['ricaricaPagina'](refresher);
+    await settle();
+    expect(rest.getPsListApi).toHaveBeenCalledOnce();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(dialogs(overlays)).toEqual([
+      {
+        header: 'Pronto Soccorso Brenvia',
+        message: NO_CONNECTION,
+        buttons: okButton(),
+        cssClass: 'alertStandard',
+        mode: 'ios',
+      },
+    ]);
+    expect(list.psList()).toEqual([psRecord(1)]);
+    expect(list.connectionLost()).toBe(true);
+    expect(onConnect.size).toBe(1);
+
+    network.connectionType.mockResolvedValue('wifi');
+    rest.getPsListApi.mockReturnValue(ok([psRecord(2)]));
+    connect();
+    await settle();
+    expect(rest.getPsListApi).toHaveBeenCalledTimes(2);
+    // As a pull reloads: no indicator over the cards, only the entry's.
+    expect(overlays.loadings).toHaveLength(1);
+    expect(list.psList()).toEqual([psRecord(2)]);
+    expect(list.connectionLost()).toBe(false);
+    expect(onConnect.size).toBe(0);
   });
 });
 
@@ -467,11 +502,13 @@ describe('what the screen says without cards', () => {
     { name: 'a refresh that lists none', answers: [ok([psRecord(1)]), ok([])], text: NO_DEPARTMENTS },
     { name: 'a failed refresh after offline entry', connection: 'none', answers: [fail(0)], text: NOT_LOADED },
   ])('$name', async ({ connection, answers, text }) => {
-    const { page, rest, route, list } = setUp({ connection, flow: [NOTHING] });
+    const { page, rest, route, list, network } = setUp({ connection, flow: [NOTHING] });
     // Online, the entry sends the first request; every other one is a refresh.
     const [first, ...refreshes] = connection === 'none' ? [null, ...answers] : answers;
     if (first) rest.getPsListApi.mockReturnValueOnce(first);
     await enter(page, route);
+    // The refreshes come with the network back (before its connect event), so that they are sent.
+    network.connectionType.mockResolvedValue('wifi');
     for (const reply of refreshes) {
       rest.getPsListApi.mockReturnValueOnce(reply!);
       await list.getPsList({ complete: () => undefined });
@@ -519,11 +556,13 @@ describe('what the screen says without cards', () => {
     { name: 'a refresh that was answered', reply: ok([psRecord(1)]), waiting: 0 },
     { name: 'a refresh that failed', reply: fail(0), waiting: 1 },
   ])('entered offline, $name settles whether it still waits for the connection', async ({ reply, waiting }) => {
-    const { page, rest, route, onConnect } = setUp({
+    const { page, rest, route, onConnect, network } = setUp({
       connection: 'none',
       flow: [NOTHING],
     });
     await enter(page, route);
+    // The network back, before its connect event: the refresh is sent.
+    network.connectionType.mockResolvedValue('wifi');
     rest.getPsListApi.mockReturnValue(reply);
     page['ricaricaPagina']({ complete: () => undefined });
     await settle();

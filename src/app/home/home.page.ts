@@ -9,6 +9,7 @@ import { distinctUntilChanged, map } from 'rxjs';
 import { NOME_APP } from '../../assets/constants';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { DialogPresenter, okButton } from '../shared/dialog';
+import { NO_CONNECTION } from '../shared/no-connection-text';
 import { DistrictList, Refresher } from './district-list';
 import { PositionFlow } from './position-flow';
 import { PullGuard } from './pull-guard';
@@ -53,6 +54,9 @@ export class HomePage {
             DIALOG_STYLE,
           ),
       );
+    this.list.offline
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.alertConstructor(NOME_APP, NO_CONNECTION, okButton(), DIALOG_STYLE));
     this.list.connected.pipe(takeUntilDestroyed()).subscribe(() => void this.runPositionFlow());
     // Ionic hands a screen that is shown again (back from the detail) its route once more, with
     // the same district: only a new district is a new entry.
