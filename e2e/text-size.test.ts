@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
+import { pullToRefresh } from './support/gestures';
+import { gate } from './support/harness';
 import { record } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api';
@@ -241,6 +243,29 @@ for (const { percent, viewport } of SIZES) {
       await page.getByRole('button', { name: 'Legenda PPI' }).click();
       await look(page, percent, info.outputPath('ppi.png'), true);
       await dialogHolds(page, 'Punto di Primo Intervento');
+    });
+
+    test("the refresher's text whole while the list reloads", async ({ page, service }, info) => {
+      await termsAlreadyShown(page);
+      const held = gate();
+      service.answer(LIST, { json: EVERY_DEPARTMENT }, { json: EVERY_DEPARTMENT, until: held.opened });
+      await page.goto('/home/3');
+      await expect(page.locator('app-home a.card').first()).toBeVisible();
+      await pullToRefresh(page, () => service.requestsTo(LIST).length);
+      const text = page.locator('app-home .refresher-refreshing-text');
+      await expect(text).toHaveText('Aggiornamento della pagina in corso...');
+      await expect(text).toBeInViewport({ ratio: 1 });
+      // Not cut by the refresher's own box, which hides what runs over it.
+      const [refresher, lines] = [await box(page.locator('app-home ion-refresher')), await lineBoxes(text)];
+      for (const line of lines) {
+        expect(line.y).toBeGreaterThanOrEqual(refresher.y - 0.5);
+        expect(line.y + line.height).toBeLessThanOrEqual(refresher.y + refresher.height + 0.5);
+        expect(line.x + line.width).toBeLessThanOrEqual(viewport.width);
+      }
+      await wordsWhole(text);
+      await look(page, percent, info.outputPath('refreshing.png'));
+      held.open();
+      await expect(page.locator('app-home ion-refresher')).not.toHaveClass(/refresher-refreshing/);
     });
 
     test('the detail: each code block without overlaps, its circle holding its text, and the legend', async ({

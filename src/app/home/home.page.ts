@@ -16,6 +16,10 @@ import { PullGuard } from './pull-guard';
 
 addIcons({ arrowDownOutline, informationCircleOutline });
 
+/** The refresher's room at the normal text size (Ionic's), and what twice the text size adds. */
+const REFRESHER_ROOM = 60;
+const REFRESHER_ROOM_PER_SCALE = 90;
+
 /** The style of every dialog of the list screen. */
 const DIALOG_STYLE = 'alertStandard';
 
@@ -84,6 +88,18 @@ export class HomePage {
 
   ionViewWillLeave(): void {
     this.list.leftFront();
+  }
+
+  /**
+   * As a pull starts: the refresher uncovers room for its spinner and its text at the phone's text
+   * size, 60 px at the normal size, which cut the text to "Aggiornamento della" at 200 %.
+   */
+  protected roomForText(refresher: HTMLIonRefresherElement): void {
+    const textScale = parseFloat(getComputedStyle(refresher).fontSize) / 16 || 1;
+    const room = Math.round(REFRESHER_ROOM + REFRESHER_ROOM_PER_SCALE * Math.max(0, textScale - 1));
+    refresher.pullMin = room;
+    refresher.pullMax = room + REFRESHER_ROOM;
+    refresher.style.height = room + 'px';
   }
 
   protected ricaricaPagina(refresher: Refresher): void {
