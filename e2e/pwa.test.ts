@@ -75,18 +75,22 @@ test('waiting-room answers are never served from a cache', async ({ page, contex
   expect(service.requestsTo(LIST)).toHaveLength(3);
 
   // Without network the screen comes from the worker, but its figures do not: no stale cards, and a
-  // refresh fails as a request that got no answer.
+  // refresh asks nothing, cached or not: it says that the connection is missing.
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('app-home h1')).toHaveText('Olva Area Vasta 3');
   await expect(page.locator('app-home .noContent')).toBeVisible();
   let tries = 0;
   page.on('request', (r) => void (r.url().includes(LIST) && tries++));
-  await pullToRefresh(page, () => tries);
-  // Under load a pull may be repeated; each refresh fails alike.
-  await expect(page.locator('ion-alert .alert-message').first()).toHaveText(
-    'Errore di comunicazione con il server (0)',
-  );
+  // A pull before the refresher listens does nothing, as under a finger: pulled until it answers.
+  await expect(async () => {
+    await pullToRefresh(page);
+    await expect(page.locator('ion-alert .alert-message').first()).toHaveText(
+      'Pronto Soccorso Brenvia richiede una connessione per funzionare',
+      { timeout: 2000 },
+    );
+  }).toPass({ timeout: 15_000 });
   await expect(cards(page)).toHaveCount(0);
+  expect(tries).toBe(0);
   expect(service.requestsTo(LIST)).toHaveLength(3);
 });
