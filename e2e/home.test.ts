@@ -508,7 +508,7 @@ test.describe('a long pull', () => {
       .toEqual(['area=AV3', 'area=AV3', 'area=AV3', 'area=AV4']);
   });
 
-  test('offline, it shows one error dialog', async ({ page, service, context }) => {
+  test('offline, it shows one dialog', async ({ page, service, context }) => {
     service.answer(LIST, { json: [record({ idPS: 1 })] });
     await page.goto('/home/3');
     await expect(cards(page)).toHaveCount(1);
