@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { type Browser, chromium, expect, type Page } from '@playwright/test';
+import { type Browser, chromium, expect, type Page, type Route } from '@playwright/test';
 
 import { CHROMIUM } from '../../scripts/chromium.ts';
 import { MAP_HEIGHT, MAP_WIDTH } from '../../src/app/shared/map-picture.ts';
@@ -71,14 +71,31 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The JSON of the next answer to a request whose address contains `path`. */
-function nextAnswer(page: Page, path: string): Promise<Json | Json[]> {
-  return page
-    .waitForResponse((r) => r.url().includes(path) && r.request().method() === 'GET')
-    .then((r) => {
-      assert.equal(r.status(), 200, r.url());
-      return r.json();
-    });
+/**
+ * The JSON of the next answer to a request whose address contains `path`, from the time this resolves.
+ * The answer is fetched here and then handed to the page, so its body is read before the page has it:
+ * a body read from the page's own network events is gone once the page has dropped the request.
+ */
+async function nextAnswer(page: Page, path: string): Promise<{ json: Promise<Json | Json[]> }> {
+  let read!: (answer: { status: number; text: string }) => void;
+  const answer = new Promise<{ status: number; text: string }>((ok) => (read = ok));
+  await page.route(
+    (url) => url.href.includes(path),
+    async (route: Route) => {
+      const response = await route.fetch();
+      read({ status: response.status(), text: await response.text() });
+      // The page may have dropped the request meanwhile (the list's plain answer, once the
+      // distance-ordered one is in): then there is no one to hand it to.
+      await route.fulfill({ response }).catch(() => undefined);
+    },
+    { times: 1 },
+  );
+  return {
+    json: answer.then(({ status, text }) => {
+      assert.equal(status, 200, path);
+      return JSON.parse(text) as Json | Json[];
+    }),
+  };
 }
 
 test('map, district, cards and detail on the live service; Ctrl-C then stops it', async () => {
@@ -89,8 +106,8 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
     locale: 'it-IT',
     geolocation: HERE,
     permissions: ['geolocation'],
-    // The answers' bodies are read from the page's own network events; with the service worker between
-    // the page and the service, Chromium can drop a body before it is read. The worker has its own test.
+    // The answers are taken on their way to the page (see nextAnswer), which misses the requests a
+    // service worker makes for the page. The worker has its own test.
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
@@ -107,25 +124,25 @@ test('map, district, cards and detail on the live service; Ctrl-C then stops it'
   // A tap where the user stands, which lies in district 3.
   const picture = (await page.locator('#mappaImg').boundingBox())!;
   const { x, y } = degreesToPixel(HERE.latitude, HERE.longitude);
-  const plain = nextAnswer(page, 'rest/fz/res_lista_ps_api?area=AV3');
-  const nearest = nextAnswer(page, 'rest/fz/res_get_lista_ps_orderby_distanza_api?area=AV3&lat=43.61&lon=13.5');
+  const plain = await nextAnswer(page, 'rest/fz/res_lista_ps_api?area=AV3');
+  const nearest = await nextAnswer(page, 'rest/fz/res_get_lista_ps_orderby_distanza_api?area=AV3&lat=43.61&lon=13.5');
   await page.touchscreen.tap(
     Math.round(picture.x + (x * picture.width) / MAP_WIDTH),
     Math.round(picture.y + (y * picture.height) / MAP_HEIGHT),
   );
   await expect(page).toHaveURL(/\/home\/3$/);
-  assert.ok(((await plain) as Json[]).length > 0);
-  const records = (await nearest) as Json[];
+  assert.ok(((await plain.json) as Json[]).length > 0);
+  const records = (await nearest.json) as Json[];
   const cards = page.locator('app-home a.card');
   await expect(cards.locator('.city')).toHaveText(records.map((r) => r['cittaPS'] as string));
   await expect(cards.locator('.name')).toHaveText(records.map((r) => r['nomePS'] as string));
   await expect(cards.locator('.distance')).toHaveText(records.map((r) => r['distanza'] as string));
   await expect(cards.locator('.total')).toHaveText(records.map((r) => String(total(r))));
 
-  const detail = nextAnswer(page, `rest/fz/res_get_ps?ps=${records[0]!['idPS']}`);
+  const detail = await nextAnswer(page, `rest/fz/res_get_ps?ps=${records[0]!['idPS']}`);
   await cards.first().tap();
   await expect(page).toHaveURL(new RegExp(`/dettaglio-attesa-ps/${records[0]!['idPS']}$`));
-  const record = (await detail) as Json;
+  const record = (await detail.json) as Json;
   const screen = page.locator('app-dettaglio-attesa-ps');
   await expect(screen.locator('.title-name')).toHaveText(record['nomePS'] as string);
   await expect(screen.locator('.title-street')).toHaveText(record['viaPS'] as string);
