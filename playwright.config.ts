@@ -1,6 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 
 import { CHROMIUM } from './scripts/chromium.ts';
+import { TIME_FACTOR, WORKERS, scaled } from './scripts/machine.ts';
+
+// The workers load this file again: they take the main process's figure rather than one of their own.
+process.env['PS_TIME_FACTOR'] = String(TIME_FACTOR);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,10 +14,11 @@ export default defineConfig({
   testIgnore: ['phone/**', 'webkit/**'],
   forbidOnly: !!process.env['CI'],
   fullyParallel: true,
-  workers: process.env['CI'] ? 6 : undefined,
+  // As many as the machine has room for now (scripts/machine.ts); a busy machine gets fewer.
+  workers: WORKERS,
   retries: 0,
-  timeout: 30_000,
-  expect: { timeout: 7_000 },
+  timeout: scaled(30_000),
+  expect: { timeout: scaled(7_000) },
   reporter: process.env['PW_JSON'] ? [['list'], ['json', { outputFile: process.env['PW_JSON'] }]] : 'list',
   use: {
     ...devices['Desktop Chrome'],

@@ -4,6 +4,7 @@
 // nothing wider than the phone.
 import type { BrowserContext, Page } from '@playwright/test';
 
+import { scaled } from '../scripts/machine';
 import type { PsModel } from '../src/models/ps-models';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { pullToRefresh } from './support/gestures';
@@ -135,7 +136,7 @@ async function expectNoDetail(page: Page): Promise<void> {
 function listAborted(page: Page): Promise<unknown> {
   return page.waitForEvent('requestfailed', {
     predicate: (r) => r.url().includes(LIST) && /abort/i.test(r.failure()?.errorText ?? ''),
-    timeout: 20_000,
+    timeout: scaled(20_000),
   });
 }
 
@@ -226,10 +227,12 @@ const ROWS: Row[] = [
     screen: 'list',
     name: 'a very slow answer keeps the indicator up, then shows the cards',
     async run({ page, service }) {
-      service.answer(LIST, { json: PLAIN, ...SLOWLY });
+      const indicatorSeen = gate();
+      service.answer(LIST, { json: PLAIN, ...SLOWLY, until: indicatorSeen.opened });
       await page.goto('/home/3');
       await expect(loading(page)).toBeVisible();
-      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi'], { timeout: 15_000 });
+      indicatorSeen.open();
+      await expect(cities(page)).toHaveText(['Fabriano', 'Ancona', 'Jesi'], { timeout: scaled(15_000) });
       await expect(loading(page)).toHaveCount(0);
       await expect(dialog(page)).toHaveCount(0);
     },
@@ -522,10 +525,12 @@ const ROWS: Row[] = [
     screen: 'detail',
     name: 'a very slow detail answer shows the app name until the record is in',
     async run({ page, service }) {
-      service.answer(DETAIL, { json: EXAMPLE, ...SLOWLY });
+      const nameSeen = gate();
+      service.answer(DETAIL, { json: EXAMPLE, ...SLOWLY, until: nameSeen.opened });
       await page.goto('/dettaglio-attesa-ps/12');
       await expect(detail(page).locator('ion-title')).toHaveText(APP_NAME);
-      await expect(detail(page).locator('.total-row')).toHaveText('22 PAZIENTI TOTALI', { timeout: 15_000 });
+      nameSeen.open();
+      await expect(detail(page).locator('.total-row')).toHaveText('22 PAZIENTI TOTALI', { timeout: scaled(15_000) });
       await expect(detail(page).locator('.title-name')).toHaveText('Ospedale San Salvatore');
       await expect(dialog(page)).toHaveCount(0);
     },

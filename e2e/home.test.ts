@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { Answer } from './support/harness';
+import { gate, type Answer } from './support/harness';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { longPull, pullToRefresh } from './support/gestures';
 import { record } from './support/records';
@@ -301,11 +301,14 @@ test.describe('the cards drawn with the answer', () => {
 
 test.describe('the loading indicator', () => {
   test('covers the screen with its message while the list is on its way', async ({ page, service }) => {
-    service.answer(LIST, { json: [record({ idPS: 1 })], delayMs: 1500 });
+    // Held until the indicator has been read, then 1.5 s more.
+    const indicatorRead = gate();
+    service.answer(LIST, { json: [record({ idPS: 1 })], delayMs: 1500, until: indicatorRead.opened });
     await page.goto('/home/3');
     const loading = page.locator('ion-loading');
     await expect(loading).toBeVisible();
     expect(await loading.locator('.loading-content').textContent()).toBe('Caricamento in corso.\nAttendere prego...');
+    indicatorRead.open();
     await expect(cards(page)).toHaveCount(1);
     await expect(loading).toHaveCount(0);
   });
@@ -381,13 +384,20 @@ test.describe('the loading indicator', () => {
 
 test.describe('pull-to-refresh', () => {
   test('after a failed first load, a refresh answered with 200 shows the cards', async ({ page, service }) => {
-    service.answer(LIST, { status: 500 }, { json: [record({ idPS: 1 }), record({ idPS: 2 })], delayMs: 600 });
+    // The refresh's answer is held until the refresher has been seen at work.
+    const refresherSeen = gate();
+    service.answer(
+      LIST,
+      { status: 500 },
+      { json: [record({ idPS: 1 }), record({ idPS: 2 })], delayMs: 600, until: refresherSeen.opened },
+    );
     await page.goto('/home/3');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(dialog(page)).toHaveCount(0);
     await pullToRefresh(page, () => service.requestsTo(LIST).length);
     await expect(screen(page).getByText(REFRESHING)).toBeVisible();
     await expect(screen(page).locator('ion-refresher-content ion-spinner')).toHaveClass(/spinner-dots/);
+    refresherSeen.open();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(cards(page)).toHaveCount(2);
     await expect(screen(page).locator('.noContent')).toHaveCount(0);
@@ -474,7 +484,9 @@ test.describe('pull-to-refresh', () => {
   }) => {
     await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
     const plain = [record({ idPS: 1, cittaPS: 'A' }), record({ idPS: 2, cittaPS: 'B' })];
-    service.answer(LIST, { json: plain }, { json: plain, delayMs: 1500 });
+    // The refresh's plain answer is held until its distance-ordered one is on screen.
+    const distanceShown = gate();
+    service.answer(LIST, { json: plain }, { json: plain, delayMs: 1500, until: distanceShown.opened });
     service.answer(
       BY_DISTANCE,
       { json: [plain[1], plain[0]], delayMs: 300 },
@@ -484,6 +496,7 @@ test.describe('pull-to-refresh', () => {
     await expect(cards(page).locator('.city')).toHaveText(['B', 'A']);
     await pullToRefresh(page, () => service.requestsTo(LIST).length);
     await expect(cards(page).locator('.city')).toHaveText(['B']);
+    distanceShown.open();
     await expect(cards(page).locator('.city')).toHaveText(['A', 'B']);
     expect(service.requestsTo(BY_DISTANCE)).toHaveLength(2);
   });

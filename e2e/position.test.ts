@@ -48,9 +48,12 @@ test.describe('with the position granted', () => {
   test('an empty distance-ordered list leaves no cards and says so', async ({ page, service, context }) => {
     await context.setGeolocation({ latitude: 43.61, longitude: 13.5 });
     service.answer(LIST, { json: PLAIN });
-    service.answer(BY_DISTANCE, { json: [], delayMs: 400 });
+    // Held until the plain list is on screen.
+    const plainShown = gate();
+    service.answer(BY_DISTANCE, { json: [], delayMs: 400, until: plainShown.opened });
     await page.goto('/home/3');
     await expect(cities(page)).toHaveCount(3);
+    plainShown.open();
     await expect(cities(page)).toHaveCount(0);
     await expect(page.locator('app-home .noContent')).toHaveText(NO_DEPARTMENTS);
   });

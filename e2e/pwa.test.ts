@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { scaled } from '../scripts/machine';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
 import { pullToRefresh } from './support/gestures';
 import { record } from './support/records';
@@ -30,7 +31,7 @@ async function workerHasCached(page: Page): Promise<void> {
       const kept = await Promise.all(urls.map(async (url) => (await caches.match(url)) !== undefined));
       return urls.filter((_, i) => !kept[i]);
     });
-  await expect.poll(missing, { timeout: 15_000 }).toEqual([]);
+  await expect.poll(missing, { timeout: scaled(15_000) }).toEqual([]);
 }
 
 test.beforeEach(async ({ page, context }) => {

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 
 import { expect, test, type Page } from '@playwright/test';
 
+import { scaled } from '../../scripts/machine.ts';
 import { restUrlOfBuild } from '../../scripts/rest-url.ts';
 import { NEAREST_FIRST, PLAIN, record } from '../support/records';
 import { APP, NativeSide, openPhone, Phone, PHONE, PUBLIC, System } from './native-side';
@@ -78,7 +79,7 @@ async function openDistrict3(page: Page, native: NativeSide): Promise<number> {
  */
 async function nothingMore(page: Page): Promise<void> {
   // Short of the test's time, so that a dialog in the way is named in the failure.
-  await page.locator('app-home ion-back-button').click({ timeout: 5000 });
+  await page.locator('app-home ion-back-button').click({ timeout: scaled(5000) });
   await expect(page.locator('#mappaImg')).toBeInViewport();
   await expect(dialog(page)).toHaveCount(0);
 }
@@ -170,7 +171,7 @@ for (const system of SYSTEMS) {
         const native = await start(page, system, { statusBar: row.statusBar });
         await expect(page.locator('#mappaImg')).toBeVisible();
         await expect
-          .poll(() => methods(native, 0, ['StatusBar', 'SplashScreen']), { timeout: 10_000 })
+          .poll(() => methods(native, 0, ['StatusBar', 'SplashScreen']), { timeout: scaled(10_000) })
           .toEqual(row.calls);
       });
     }

@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
+import { scaled } from '../../scripts/machine';
+
 /**
  * Pulls the area list down with the mouse, as far as its refresher needs to start. With
  * `requestsMade`, pulls again until the refresh has reached the service: a pull that comes before
@@ -9,8 +11,8 @@ export async function pullToRefresh(page: Page, requestsMade?: () => number): Pr
   const before = requestsMade?.() ?? 0;
   await expect(async () => {
     await drag(page);
-    if (requestsMade) await expect.poll(requestsMade, { timeout: 4000 }).toBeGreaterThan(before);
-  }).toPass({ timeout: 15_000 });
+    if (requestsMade) await expect.poll(requestsMade, { timeout: scaled(4000) }).toBeGreaterThan(before);
+  }).toPass({ timeout: scaled(15_000) });
 }
 
 async function drag(page: Page): Promise<void> {

@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { By, error, type WebDriver, type WebElement, until } from 'selenium-webdriver';
 
+import { scaled } from '../../scripts/machine.ts';
 import { quietLog } from '../../server/log.ts';
 import { type RunningService, startService } from '../../server/main.ts';
 import { DEFAULT_SETTINGS } from '../../server/settings.ts';
@@ -21,9 +22,9 @@ import { startWebKit, type WebKit } from './webkit.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const WWW = process.env['E2E_WWW'] || join(ROOT, 'www', 'browser');
-// Every wait for what the screen shows ends after this long at most.
-const WAIT_MS = 15_000;
-const CASE_MS = 60_000;
+// Every wait for what the screen shows ends after this long at most (longer on a busy machine).
+const WAIT_MS = scaled(15_000);
+const CASE_MS = scaled(60_000);
 // Inside district 3, in the map picture's own pixels, away from its outline.
 const DISTRICT_3 = { x: 1200, y: 1300 };
 
@@ -60,10 +61,10 @@ before(
     assert.ok(district3.length > 0, 'the service has departments in district 3');
     webkit = await startWebKit();
     page = webkit.driver;
-    await page.manage().setTimeouts({ script: WAIT_MS, pageLoad: 30_000 });
+    await page.manage().setTimeouts({ script: WAIT_MS, pageLoad: scaled(30_000) });
     await page.manage().window().setRect({ width: 390, height: 844 });
   },
-  { timeout: 90_000 },
+  { timeout: scaled(90_000) },
 );
 
 after(
@@ -72,7 +73,7 @@ after(
     await service?.app.close();
     if (work) rmSync(work, { recursive: true, force: true });
   },
-  { timeout: 30_000 },
+  { timeout: scaled(30_000) },
 );
 
 /** Waits for `selector` to be shown, and gives it back. */

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 import { Builder, type WebDriver } from 'selenium-webdriver';
 
+import { scaled } from '../../scripts/machine.ts';
+
 export const IPHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) ' +
   'Version/18.0 Mobile/15E148 Safari/604.1';
@@ -70,9 +72,9 @@ export async function startWebKit(): Promise<WebKit> {
   };
   try {
     const url = `http://127.0.0.1:${port}`;
-    await Promise.race([exited, ready(url, 15_000)]);
+    await Promise.race([exited, ready(url, scaled(15_000))]);
     const driver = await within(
-      30_000,
+      scaled(30_000),
       'WebKit session',
       Promise.race([
         exited,
@@ -88,7 +90,7 @@ export async function startWebKit(): Promise<WebKit> {
     return {
       driver,
       close: async () => {
-        await within(10_000, 'end of the WebKit session', driver.quit()).catch(() => {});
+        await within(scaled(10_000), 'end of the WebKit session', driver.quit()).catch(() => {});
         stop();
       },
     };

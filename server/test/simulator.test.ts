@@ -1,13 +1,14 @@
 // The simulated departments stay believable: whole, non-negative figures, busier by day, red rare.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import { Board } from '../board.ts';
 import { quietLog } from '../log.ts';
 import { FIGURE_FIELDS, type Figures, surveyTimeFormatter, zeroFigures } from '../record.ts';
 import { loadRegistry } from '../registry.ts';
 import { seededRandom, simulateMinute, Simulation } from '../simulator.ts';
-import { paths, startService, type TestService } from './harness.ts';
+import { paths, startService, type TestService, waitUntil } from './harness.ts';
 
 const registry = loadRegistry();
 const WAITING = ['B', 'V', 'G', 'Az', 'Ar'] as const;
@@ -150,10 +151,10 @@ test('a running demo moves its survey time with its figures: a wait grows by the
     const first = await readAll(service);
     let last = first;
     const moved = () => surveyMinutes(last.get(1)!['dataRil']) - surveyMinutes(first.get(1)!['dataRil']);
-    for (let i = 0; i < 100 && moved() < 20; i++) {
-      await new Promise((done) => setTimeout(done, 20));
+    await waitUntil(async () => {
       last = await readAll(service);
-    }
+      return moved() >= 20;
+    }, 'the survey time moved 20 minutes');
     assert.ok(moved() >= 20, `the survey time moved ${moved()} min`);
     for (const [id, before] of first) {
       const after = last.get(id)!;
@@ -170,12 +171,21 @@ test('a running demo moves its survey time with its figures: a wait grows by the
 });
 
 test('switched off, the simulator moves nothing', async () => {
-  const service = await startService({ simulator: false, tickMs: 15, seed: 3, clock: Date.now });
+  const settings = { tickMs: 15, seed: 3, clock: Date.now };
+  const [service, running] = await Promise.all([
+    startService({ ...settings, simulator: false }),
+    startService({ ...settings, simulator: true }),
+  ]);
   try {
     const first = await readAll(service);
-    await new Promise((done) => setTimeout(done, 100));
+    const firstRunning = await readAll(running);
+    // As long as a running simulator on the same clock takes to move its figures on.
+    await waitUntil(
+      async () => !isDeepStrictEqual(await readAll(running), firstRunning),
+      'the running simulator moved its figures on',
+    );
     assert.deepEqual(await readAll(service), first);
   } finally {
-    await service.close();
+    await Promise.all([service.close(), running.close()]);
   }
 });

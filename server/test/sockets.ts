@@ -56,6 +56,7 @@ export function holdSockets(base: string, count: number) {
   const sockets = new Set<Socket>();
   let connected = 0;
   let opened = 0;
+  let settled = 0;
   let holding = true;
   const open = () => {
     const socket = connect({ host: hostname, port: Number(port) });
@@ -65,18 +66,23 @@ export function holdSockets(base: string, count: number) {
     socket.on('connect', () => {
       up = true;
       connected++;
+      settled++;
     });
     socket.on('error', () => {});
     socket.on('close', () => {
       sockets.delete(socket);
       if (up) connected--;
+      else settled++;
       if (holding) setImmediate(open);
     });
   };
   for (let i = 0; i < count; i++) open();
   return {
-    /** Connections the holder has open now, and has opened in all. */
-    counts: () => ({ connected, opened }),
+    /**
+     * Connections the holder has open now, has opened in all, and has had an outcome for (connected,
+     * or closed before that).
+     */
+    counts: () => ({ connected, opened, settled }),
     release() {
       holding = false;
       for (const socket of sockets) socket.destroy();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { FIGURE_FIELDS, type Figures } from '../record.ts';
-import { EMPTY_BEARER, paths, startService, type TestService } from './harness.ts';
+import { EMPTY_BEARER, NOON, paths, startService, type TestService, waitUntil } from './harness.ts';
 
 const KEY_12 = 'triage-key-twelve-0123456789';
 const KEY_14 = 'triage-key-fourteen-987654321';
@@ -13,6 +13,8 @@ function figures(base: number): Figures {
 }
 
 let service: TestService;
+/** The service's clock: it stands still unless a test moves it. */
+let now = NOON;
 before(async () => {
   service = await startService({
     triageKeys: new Map([
@@ -21,6 +23,7 @@ before(async () => {
     ]),
     simulator: true,
     tickMs: 20,
+    clock: () => now,
   });
 });
 after(() => service.close());
@@ -51,8 +54,11 @@ test('an update is answered, read back, kept by the simulator and kept across a 
   assert.equal(answer.headers.get('cache-control'), 'no-store');
   for (const field of FIGURE_FIELDS) assert.equal((answer.json as Record<string, unknown>)[field], sent[field], field);
 
-  // Ticks every 20 ms: long enough for the simulator to have run over the other departments.
-  await new Promise((done) => setTimeout(done, 120));
+  // Ten simulated minutes on (20 ms each), and the simulator moves the departments without a key on:
+  // once it has moved 13, it has been over 12 too.
+  const surveyOf13 = (await detail(13))['dataRil'];
+  now += 10 * 20;
+  await waitUntil(async () => (await detail(13))['dataRil'] !== surveyOf13, 'the simulator moved department 13 on');
   assert.deepEqual(await detail(12), answer.json);
   const listed = ((await service.get(paths.list('AV2'))).json as Record<string, unknown>[]).find(
     (r) => r['idPS'] === 12,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
 
+import { scaled } from '../../scripts/machine.ts';
 import { MAX_WAITING } from '../pipeline.ts';
 import { FIGURE_FIELDS, type Figures } from '../record.ts';
 import { EMPTY_BEARER, paths, startService, type TestService } from './harness.ts';
@@ -23,7 +24,7 @@ interface Exchange {
   sendError?: string;
 }
 
-/** Sends `parts` on one connection; what came back until the service closed it, or `waitMs` passed. */
+/** Sends `parts` on one connection; what came back until the service closed it, or `waitMs` passed (scaled to the machine). */
 function exchange(parts: (string | Buffer)[], waitMs = 1500): Promise<Exchange> {
   const socket = connect(Number(new URL(service.base).port), '127.0.0.1');
   let text = '';
@@ -38,7 +39,7 @@ function exchange(parts: (string | Buffer)[], waitMs = 1500): Promise<Exchange> 
       const statuses = text.match(/HTTP\/1\.[01] \d{3}(?= )/g) ?? [];
       done({ statuses, text, closed, ...(sendError === undefined ? {} : { sendError }) });
     };
-    const timer = setTimeout(() => finish(false), waitMs);
+    const timer = setTimeout(() => finish(false), scaled(waitMs));
     socket.on('end', () => finish(true));
     socket.on('close', () => finish(true));
   });
@@ -110,7 +111,7 @@ test('a client that sends requests far faster than it reads the answers is cut o
     // Seen from the service's side: a client that reads nothing does not see its connection close.
     const closed = new Promise<boolean>((done) => {
       service.app.server.once('connection', (socket: Socket) => {
-        const timer = setTimeout(() => done(false), 5000);
+        const timer = setTimeout(() => done(false), scaled(5000));
         socket.once('close', () => done(clearTimeout(timer) === undefined));
       });
     });
