@@ -12,7 +12,6 @@
 // --runs       cold runs per figure; the median is reported
 // --trace      also record one Chromium performance trace of each kind of run into bench/results/
 // --check      exit 1 when a target is missed
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM } from '../scripts/chromium.ts';
+import { buildBaseline } from './build-baseline.mjs';
 import { serveBuild } from './host.ts';
 import { PROFILE, appRun, baselineRun, chromiumArgs } from './journeys.mjs';
 import { KINDS, render, summarise } from './report.mjs';
@@ -41,18 +41,6 @@ const { values: args } = parseArgs({
 });
 const RUNS = Number(args.runs);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number of at least 1');
-
-function buildBaseline() {
-  const dir = join(ROOT, 'bench', 'baseline');
-  console.log('building the baseline app (bench/baseline) ...');
-  const ng = spawnSync(process.execPath, [join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
-    cwd: dir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: 'true', NG_CLI_ANALYTICS: 'false' },
-  });
-  if (ng.status !== 0) throw new Error('the baseline app did not build');
-  return join(dir, 'www', 'browser');
-}
 
 /**
  * Every kind of run, `RUNS` times, interleaved so that a slower

@@ -41,7 +41,8 @@ else
 fi
 # The app as each phone project holds it, under Capacitor's own bridge; and the projects' files.
 PW_JSON="$results/harness.json" npx playwright test -c e2e/phone/playwright.config.ts || status=1
-# Lighthouse on the build: fails when performance drops below 90 or best practices below 95.
+# Lighthouse on the build, beside the blank Ionic page: fails on bytes, requests, render-blocking
+# requests, best practices or main-thread processor time, not on a busy machine's score.
 if npm run lighthouse; then echo pass > "$results/lighthouse.txt"; else echo fail > "$results/lighthouse.txt"; status=1; fi
 
 node scripts/count-results.ts "$results" || status=1
