@@ -115,6 +115,13 @@ test('the dialogs take the keyboard: named by their title, OK focused, Enter clo
   ];
   for (const { address, opener, title } of cases) {
     await page.goto(address);
+    // Ionic starts following the keyboard (its focus-visible helper, on ion-app) in an idle moment
+    // after start: a key pressed before that does not mark the button it focuses.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLElement & { focusVisible?: object }>('ion-app')?.focusVisible),
+      )
+      .toBeTruthy();
     const button = shown(page).getByRole('button', { name: opener, exact: true });
     await button.focus();
     await page.keyboard.press('Enter');
