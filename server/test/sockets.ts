@@ -8,6 +8,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { scaled } from '../../scripts/machine.ts';
+
 export const NEW_CLIENT_ADDRESS = '127.0.0.2';
 const MAIN = join(import.meta.dirname, '..', 'main.ts');
 
@@ -96,7 +98,7 @@ export function holdSockets(base: string, count: number) {
  */
 export const newClient = (url: string) =>
   new Promise<number | string>((done) => {
-    get(url, { agent: false, timeout: 5000, localAddress: NEW_CLIENT_ADDRESS }, (res) => {
+    get(url, { agent: false, timeout: scaled(5000), localAddress: NEW_CLIENT_ADDRESS }, (res) => {
       res.resume().on('end', () => done(res.statusCode ?? 0));
     })
       .on('timeout', function (this: { destroy(e: Error): void }) {

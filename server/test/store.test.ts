@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, test } from 'node:test';
 
+import { scaled } from '../../scripts/machine.ts';
 import { finishBuild } from '../../scripts/web-build.ts';
 import { FIGURE_FIELDS, type Figures, type Snapshot } from '../record.ts';
 import { DEFAULT_TIME_LIMITS } from '../settings.ts';
@@ -34,7 +35,7 @@ function storedFives(name: string): string {
 /** Runs a node script of the project with PS_DB set; what it printed, and how it ended. */
 function run(args: string[], dbPath: string) {
   const env = { ...process.env, PS_DB: dbPath, PS_WEB_ROOT: '', PORT: '0', HOST: '127.0.0.1', PS_SIMULATOR: 'off' };
-  const out = spawnSync(process.execPath, args, { cwd: root, env, encoding: 'utf8', timeout: 20_000 });
+  const out = spawnSync(process.execPath, args, { cwd: root, env, encoding: 'utf8', timeout: scaled(20_000) });
   return {
     status: out.status,
     stdout: out.stdout,
