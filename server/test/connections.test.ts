@@ -6,7 +6,8 @@ import { test } from 'node:test';
 
 import { addressKey } from '../connections.ts';
 import { DEFAULT_TIME_LIMITS } from '../settings.ts';
-import { paths, startService, waitUntil } from './harness.ts';
+import { scaled } from '../../scripts/machine.ts';
+import { paths, startService, until } from './harness.ts';
 import { holdSockets, newClient, serviceWithDescriptors } from './sockets.ts';
 
 // One address stands for one client: a new client on the holder's own address could not be told from it.
@@ -16,7 +17,11 @@ test('with three times the descriptors the process may open held by one address,
   const holder = holdSockets(service.base, descriptors * 3);
   try {
     // The holder first has as many connections tried as it holds.
-    await waitUntil(() => holder.counts().settled >= descriptors * 3, 'every connection of the holder tried');
+    await until(
+      () => holder.counts().settled >= descriptors * 3,
+      scaled(10_000),
+      'every connection of the holder tried',
+    );
     const answers: (number | string)[] = [];
     for (let wave = 0; wave < 4; wave++) {
       answers.push(

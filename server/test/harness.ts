@@ -11,7 +11,6 @@ import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { scaled } from '../../scripts/machine.ts';
 import { buildApp } from '../app.ts';
 import { jsonLog, type Log, quietLog } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
@@ -42,19 +41,6 @@ export interface TestService {
 }
 
 /** A daytime instant, so that seeded runs do not depend on when the tests run. */
-/**
- * Resolves once `holds` says yes, asked every 10 ms. Fails, naming `what`, when it has not after `ms`
- * (scaled to how busy the machine is).
- */
-export async function waitUntil(holds: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const limit = scaled(ms);
-  const deadline = performance.now() + limit;
-  while (!(await holds())) {
-    if (performance.now() > deadline) throw new Error(`not within ${limit} ms: ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
-
 export const NOON = Date.parse('2026-12-23T11:00:00Z');
 
 /** `open` opens the database, the service's own store unless given. */

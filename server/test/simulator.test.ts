@@ -8,7 +8,8 @@ import { quietLog } from '../log.ts';
 import { FIGURE_FIELDS, type Figures, surveyTimeFormatter, zeroFigures } from '../record.ts';
 import { loadRegistry } from '../registry.ts';
 import { seededRandom, simulateMinute, Simulation } from '../simulator.ts';
-import { paths, startService, type TestService, waitUntil } from './harness.ts';
+import { scaled } from '../../scripts/machine.ts';
+import { paths, startService, type TestService, until } from './harness.ts';
 
 const registry = loadRegistry();
 const WAITING = ['B', 'V', 'G', 'Az', 'Ar'] as const;
@@ -151,10 +152,14 @@ test('a running demo moves its survey time with its figures: a wait grows by the
     const first = await readAll(service);
     let last = first;
     const moved = () => surveyMinutes(last.get(1)!['dataRil']) - surveyMinutes(first.get(1)!['dataRil']);
-    await waitUntil(async () => {
-      last = await readAll(service);
-      return moved() >= 20;
-    }, 'the survey time moved 20 minutes');
+    await until(
+      async () => {
+        last = await readAll(service);
+        return moved() >= 20;
+      },
+      scaled(10_000),
+      'the survey time moved 20 minutes',
+    );
     assert.ok(moved() >= 20, `the survey time moved ${moved()} min`);
     for (const [id, before] of first) {
       const after = last.get(id)!;
@@ -180,8 +185,9 @@ test('switched off, the simulator moves nothing', async () => {
     const first = await readAll(service);
     const firstRunning = await readAll(running);
     // As long as a running simulator on the same clock takes to move its figures on.
-    await waitUntil(
+    await until(
       async () => !isDeepStrictEqual(await readAll(running), firstRunning),
+      scaled(10_000),
       'the running simulator moved its figures on',
     );
     assert.deepEqual(await readAll(service), first);

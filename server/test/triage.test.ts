@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { FIGURE_FIELDS, type Figures } from '../record.ts';
-import { EMPTY_BEARER, NOON, paths, startService, type TestService, waitUntil } from './harness.ts';
+import { scaled } from '../../scripts/machine.ts';
+import { EMPTY_BEARER, NOON, paths, startService, type TestService, until } from './harness.ts';
 
 const KEY_12 = 'triage-key-twelve-0123456789';
 const KEY_14 = 'triage-key-fourteen-987654321';
@@ -58,7 +59,11 @@ test('an update is answered, read back, kept by the simulator and kept across a 
   // once it has moved 13, it has been over 12 too.
   const surveyOf13 = (await detail(13))['dataRil'];
   now += 10 * 20;
-  await waitUntil(async () => (await detail(13))['dataRil'] !== surveyOf13, 'the simulator moved department 13 on');
+  await until(
+    async () => (await detail(13))['dataRil'] !== surveyOf13,
+    scaled(10_000),
+    'the simulator moved department 13 on',
+  );
   assert.deepEqual(await detail(12), answer.json);
   const listed = ((await service.get(paths.list('AV2'))).json as Record<string, unknown>[]).find(
     (r) => r['idPS'] === 12,
