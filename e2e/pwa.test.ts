@@ -88,9 +88,9 @@ test('waiting-room answers are never served from a cache', async ({ page, contex
     await pullToRefresh(page);
     await expect(page.locator('ion-alert .alert-message').first()).toHaveText(
       'Pronto Soccorso Brenvia richiede una connessione per funzionare',
-      { timeout: 2000 },
+      { timeout: scaled(2000) },
     );
-  }).toPass({ timeout: 15_000 });
+  }).toPass({ timeout: scaled(15_000) });
   await expect(cards(page)).toHaveCount(0);
   expect(tries).toBe(0);
   expect(service.requestsTo(LIST)).toHaveLength(3);
