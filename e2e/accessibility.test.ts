@@ -67,7 +67,8 @@ const SCREENS = [
           - link "Area Vasta 3"
           - link "Area Vasta 4"
           - link "Area Vasta 5"
-        - link "In caso di emergenza chiama il 112"`,
+        - link "In caso di emergenza chiama il 112"
+        - link "Non è un'emergenza? Guardia medica 116117"`,
   },
   {
     address: '/home/3',
@@ -251,13 +252,18 @@ async function opened(page: Page, title: string): Promise<void> {
   await settled(page);
 }
 
-for (const { name, failing, open } of JUDGED) {
-  test(`the accessibility engine finds nothing on ${name} beyond the fixed colours and zoom`, async ({
-    page,
-    service,
-  }) => {
-    if (failing) service.answer(failing, { status: 503, json: { error: 'unavailable' } });
-    await open(page);
-    expect(await accessibilityFindings(page)).toEqual([]);
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(colorScheme === 'light' ? 'light scheme' : 'dark scheme', () => {
+    test.use({ colorScheme });
+    for (const { name, failing, open } of JUDGED) {
+      test(`the accessibility engine finds nothing on ${name} beyond the fixed colours and zoom`, async ({
+        page,
+        service,
+      }) => {
+        if (failing) service.answer(failing, { status: 503, json: { error: 'unavailable' } });
+        await open(page);
+        expect(await accessibilityFindings(page)).toEqual([]);
+      });
+    }
   });
 }

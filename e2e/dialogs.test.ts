@@ -1,3 +1,6 @@
+// The app's texts, as the app defines them: with Angular's $localize, which returns the Italian here.
+import '@angular/localize/init';
+
 import type { Locator, Page } from '@playwright/test';
 
 import { LEGENDA_MESSAGGIO } from '../src/models/triage-codes';

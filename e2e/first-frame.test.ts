@@ -23,6 +23,7 @@ const PARTS = [
   { frame: '#first-frame .prompt', live: 'app-mappa .prompt' },
   { frame: '#first-frame .map', live: '#mappaImg' },
   { frame: '#first-frame .emergency', live: 'app-mappa .emergency' },
+  { frame: '#first-frame .non-urgent', live: 'app-mappa .non-urgent' },
 ];
 
 /** Holds back the app's own code until `release`, so that the page shows what it paints by itself. */
@@ -123,6 +124,35 @@ const SIZES = [
   { width: 768, height: 1024 },
 ];
 
+/** The painted frame, then the live map screen in its place: the same boxes, and hardly a pixel apart. */
+async function frameGivesWay(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  const release = await holdApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#first-frame .map')).toBeVisible();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#first-frame img')].every((i) => i.complete && i.naturalWidth),
+  );
+  expect(await framePainted(page, true)).toBe(true);
+  const framed = await boxes(page, 'frame');
+  const frameShot = await page.screenshot();
+
+  release();
+  await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
+  await expect(page.locator('#first-frame')).toHaveCount(0);
+  // To a tenth of a pixel: the map lays its picture out in a room of its own, whose rounded height
+  // can set the number under it a 64th of a pixel apart, which no eye sees.
+  expect(await boxes(page, 'live')).toEqual(
+    framed.map((b) => ({
+      x: expect.closeTo(b.x, 1),
+      y: expect.closeTo(b.y, 1),
+      width: expect.closeTo(b.width, 1),
+      height: expect.closeTo(b.height, 1),
+    })),
+  );
+  expect(differingPixels(frameShot, await page.screenshot())).toBeLessThan(500);
+}
+
 for (const { look, userAgent } of LOOKS) {
   test.describe(`${look} look`, () => {
     test.use({ userAgent });
@@ -130,36 +160,14 @@ for (const { look, userAgent } of LOOKS) {
     for (const size of SIZES) {
       test(`${size.width} x ${size.height}: the map screen takes the painted frame's place without a visible jump`, async ({
         page,
-      }) => {
-        await page.setViewportSize(size);
-        const release = await holdApp(page);
-        await page.goto('/', { waitUntil: 'commit' });
-        await expect(page.locator('#first-frame .map')).toBeVisible();
-        await page.waitForFunction(() =>
-          [...document.querySelectorAll<HTMLImageElement>('#first-frame img')].every(
-            (i) => i.complete && i.naturalWidth,
-          ),
-        );
-        expect(await framePainted(page, true)).toBe(true);
-        const framed = await boxes(page, 'frame');
-        const frameShot = await page.screenshot();
-
-        release();
-        await expect(page.locator('app-mappa .hit-areas a')).toHaveCount(5);
-        await expect(page.locator('#first-frame')).toHaveCount(0);
-        // To a tenth of a pixel: the map lays its picture out in a room of its own, whose rounded
-        // height can set the number under it a 64th of a pixel apart, which no eye sees.
-        expect(await boxes(page, 'live')).toEqual(
-          framed.map((b) => ({
-            x: expect.closeTo(b.x, 1),
-            y: expect.closeTo(b.y, 1),
-            width: expect.closeTo(b.width, 1),
-            height: expect.closeTo(b.height, 1),
-          })),
-        );
-        expect(differingPixels(frameShot, await page.screenshot())).toBeLessThan(500);
-      });
+      }) => frameGivesWay(page, size));
     }
+
+    test.describe('in the dark scheme', () => {
+      test.use({ colorScheme: 'dark' });
+      test("360 x 740: the map screen takes the painted frame's place without a visible jump", ({ page }) =>
+        frameGivesWay(page, SIZES[0]!));
+    });
   });
 }
 

@@ -161,7 +161,7 @@ for (const { viewport, landscape, narrowed } of [
         const prompt = await page.locator('app-mappa .prompt').boundingBox();
         const box = await pictureBox(page);
         if (narrowed) {
-          const number = (await page.locator('app-mappa .emergency').boundingBox())!;
+          const number = (await page.locator('app-mappa .numbers').boundingBox())!;
           const below = content!.y + content!.height - (number.y + number.height);
           expect(box.width).toBeLessThan(content!.width);
           expect(box.x - content!.x).toBeCloseTo(content!.x + content!.width - (box.x + box.width), 0);
@@ -209,34 +209,44 @@ for (const { viewport, landscape, narrowed } of [
   });
 }
 
-// The emergency number: a call link that covers no district, under the picture in portrait and
-// beside it in landscape; on screen without scrolling, on phones and tablets either way.
+// The emergency number and the non-urgent one under it: call links that cover no district, under
+// the picture in portrait and beside it in landscape; on screen without scrolling, on phones and
+// tablets either way.
 for (const viewport of [
   { width: 360, height: 740 },
   { width: 320, height: 640 },
+  { width: 320, height: 568 },
   { width: 740, height: 360 },
   { width: 1280, height: 800 },
   { width: 768, height: 1024 },
   { width: 600, height: 800 },
 ]) {
-  test(`at ${viewport.width} x ${viewport.height} the emergency number is a call link clear of the districts`, async ({
+  test(`at ${viewport.width} x ${viewport.height} the emergency and non-urgent numbers are call links clear of the districts`, async ({
     page,
-  }) => {
+  }, info) => {
     await page.setViewportSize(viewport);
     await termsAlreadyShown(page);
     await openMap(page);
-    const link = page.getByRole('link', { name: 'In caso di emergenza chiama il 112' });
-    await expect(link).toHaveAttribute('href', 'tel:112');
-    const box = (await link.boundingBox())!;
     const picture = await pictureBox(page);
-    const beside = box.x >= picture.x + picture.width || box.x + box.width <= picture.x;
-    const under = box.y >= picture.y + picture.height;
-    expect(beside || under, JSON.stringify({ box, picture })).toBe(true);
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-    await expect(link).toBeInViewport({ ratio: 1 });
+    for (const [name, href] of [
+      ['In caso di emergenza chiama il 112', 'tel:112'],
+      ["Non è un'emergenza? Guardia medica 116117", 'tel:116117'],
+    ]) {
+      const link = page.getByRole('link', { name });
+      await expect(link).toHaveAttribute('href', href);
+      const box = (await link.boundingBox())!;
+      const beside = box.x >= picture.x + picture.width || box.x + box.width <= picture.x;
+      const under = box.y >= picture.y + picture.height;
+      expect(beside || under, JSON.stringify({ name, box, picture })).toBe(true);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      // Tall enough for a finger.
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      await expect(link).toBeInViewport({ ratio: 1 });
+    }
     // Every district stays where the map puts it: all of the picture is on screen.
     expect(picture.y + picture.height).toBeLessThanOrEqual(viewport.height);
+    await page.screenshot({ path: info.outputPath('map.png') });
   });
 }
 

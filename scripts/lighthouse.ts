@@ -38,7 +38,8 @@ import { DEFAULT_SETTINGS } from '../server/settings.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 const LIGHTHOUSE = join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
-const CHROME_FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+// An Italian browser: the app's own language, the one its start is built around.
+const CHROME_FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--accept-lang=it-IT'];
 if (process.getuid?.() === 0) CHROME_FLAGS.push('--no-sandbox');
 
 const { values: args } = parseArgs({

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { DEMO_REST_URL, restUrlFor, restUrlOfBuild } from './rest-url.ts';
+import {
+  DEFAULT_NON_URGENT_NUMBER,
+  DEMO_REST_URL,
+  nonUrgentNumberFor,
+  restUrlFor,
+  restUrlOfBuild,
+} from './rest-url.ts';
 
 for (const [value, expected] of [
   [undefined, DEMO_REST_URL],
@@ -25,6 +31,23 @@ for (const [value, expected] of [
     if (typeof expected === 'string') return assert.equal(url, expected);
     assert.ok(url instanceof Error);
     assert.match(url.message, expected);
+  });
+}
+
+for (const [value, expected] of [
+  [undefined, DEFAULT_NON_URGENT_NUMBER],
+  ['', ''],
+  ['116117', '116117'],
+  ['+390712345678', '+390712345678'],
+  ['116 117', /telephone number/],
+  ['116117;extra', /telephone number/],
+  ['12', /telephone number/],
+] as const) {
+  test(`PS_NON_URGENT_NUMBER ${JSON.stringify(value)}: ${typeof expected === 'string' ? JSON.stringify(expected) : 'refused'}`, () => {
+    const number = nonUrgentNumberFor(value);
+    if (typeof expected === 'string') return assert.equal(number, expected);
+    assert.ok(number instanceof Error);
+    assert.match(number.message, expected);
   });
 }
 

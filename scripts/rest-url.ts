@@ -1,4 +1,5 @@
-// Checks the waiting-room service address that a deployment sets in PS_REST_URL.
+// Checks what a deployment sets at build time: the waiting-room service address in PS_REST_URL, and
+// the number for medical care that is not an emergency in PS_NON_URGENT_NUMBER.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,6 +19,19 @@ export function restUrlFor(value: string | undefined): string | Error {
     return new Error(`PS_REST_URL must be https://HOST/nodocentraleps/ and nothing more: ${value}`);
   }
   return url.href;
+}
+
+/** The European number for medical care out of hours, which the map shows unless a region sets another. */
+export const DEFAULT_NON_URGENT_NUMBER = '116117';
+
+/**
+ * The non-urgent number to build with: the default when unset, none when set empty, or an Error for
+ * a value that is not a telephone number (it becomes a tel: link).
+ */
+export function nonUrgentNumberFor(value: string | undefined): string | Error {
+  if (value === undefined) return DEFAULT_NON_URGENT_NUMBER;
+  if (value === '' || /^\+?[0-9]{3,15}$/.test(value)) return value;
+  return new Error(`PS_NON_URGENT_NUMBER must be a telephone number, digits with an optional leading +: ${value}`);
 }
 
 /**

@@ -45,6 +45,7 @@ try {
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    locale: 'it-IT',
     geolocation: { latitude: 43.61, longitude: 13.5 },
     permissions: ['geolocation'],
   });

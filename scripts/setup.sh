@@ -44,6 +44,8 @@ if [ "${1:-}" = "--browser" ]; then
   done
   # The failover suite runs its own PostgreSQL servers; Debian keeps their programs off PATH.
   ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$missing postgresql"
+  # The WebKit suite's browser runs in an Italian locale, made from the C library's locale sources.
+  [ -e /usr/share/i18n/locales/it_IT ] || missing="$missing locales"
   if [ -n "$missing" ]; then
     echo "Installing from Debian for the browser and failover tests:$missing (apt shows the size before it downloads)"
     apt-get update

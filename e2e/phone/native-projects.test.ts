@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 
 import config from '../../capacitor.config';
+import { plistStrings } from './native-side';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -161,6 +162,17 @@ test.describe('the Android and iOS projects', () => {
       }
     });
   }
+
+  test("both web views learn the phone's language and scheme", () => {
+    // iOS tells the web view only the languages that the app declares, else its development region.
+    expect(plistStrings(plist, 'CFBundleLocalizations')).toEqual(['it', 'en']);
+    expect(plistValue(plist, 'CFBundleDevelopmentRegion')).toBe('en');
+    // Android keeps the activity across a change of language or scheme (the app reloads itself on
+    // return when the language changed), and its web view takes the scheme from a DayNight theme.
+    const changes = manifest.match(/android:configChanges="([^"]+)"/)?.[1]?.split('|');
+    expect(changes).toEqual(expect.arrayContaining(['locale', 'uiMode']));
+    expect(read(`${ANDROID_RES}/values/styles.xml`)).toMatch(/parent="Theme\.AppCompat\.DayNight\.NoActionBar"/);
+  });
 
   test('Android references only icons and splash screens that exist', () => {
     expect(manifest).toContain('android:icon="@mipmap/ic_launcher"');

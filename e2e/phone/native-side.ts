@@ -80,6 +80,10 @@ export interface Phone {
   textZoom: number;
   /** Capacitor plugins (as `cap sync` names them: "app") left out of the native project. */
   without: string[];
+  /** The phone's preferred languages, first the most preferred, as its settings list them. */
+  languages: string[];
+  /** The phone's light or dark mode. */
+  scheme: 'light' | 'dark';
 }
 
 export const PHONE: Phone = {
@@ -94,7 +98,28 @@ export const PHONE: Phone = {
   statusBar: 'ok',
   textZoom: 1,
   without: [],
+  languages: ['it-IT'],
+  scheme: 'light',
 };
+
+/** The strings of an array value of `key` in an Info.plist. */
+export function plistStrings(plist: string, key: string): string[] {
+  const array = plist.match(new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`))?.[1] ?? '';
+  return [...array.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]!);
+}
+
+/**
+ * The languages the web view reports for a phone's preferred ones. Android's reports the phone's
+ * own. iOS's reports the first of them that the app declares (CFBundleLocalizations in its
+ * Info.plist), else the app's development region.
+ */
+export function reportedLanguages(system: System, preferred: string[]): string[] {
+  if (system === 'android') return preferred;
+  const plist = read('ios/App/App/Info.plist');
+  const declared = plistStrings(plist, 'CFBundleLocalizations');
+  const chosen = preferred.find((l) => declared.includes(l.split('-')[0]!));
+  return [chosen ?? plist.match(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>([^<]*)</)?.[1] ?? 'en'];
+}
 
 /** One call that reached the native side: a Capacitor plugin call or a Cordova `exec`. */
 export interface NativeCall {
@@ -408,9 +433,29 @@ export class NativeSide {
     return [...this.listeners.values()].filter((l) => l.plugin === plugin && l.event === event).length;
   }
 
+  /**
+   * The user changes the phone's languages in its settings; the web view reports them from its next
+   * check on. Android keeps the app running across the change.
+   */
+  async setLanguages(languages: string[]): Promise<void> {
+    this.phone.languages = languages;
+    const reported = reportedLanguages(this.system, languages);
+    await this.page.evaluate((l) => sessionStorage.setItem('phone-languages', JSON.stringify(l)), reported);
+  }
+
   async start(): Promise<void> {
     await this.page.exposeFunction('__phoneNative', (data: Posted) => this.receive(data));
     this.page.on('pageerror', (e) => this.errors.push(e.message));
+    await this.page.emulateMedia({ colorScheme: this.phone.scheme });
+    // The languages as the web view reports them; a change in the phone's settings lasts across a reload.
+    await this.page.addInitScript(
+      (initial: string[]) => {
+        const languages = (): string[] => JSON.parse(sessionStorage.getItem('phone-languages') ?? 'null') ?? initial;
+        Object.defineProperty(Navigator.prototype, 'languages', { get: () => Object.freeze(languages()) });
+        Object.defineProperty(Navigator.prototype, 'language', { get: () => languages()[0] });
+      },
+      reportedLanguages(this.system, this.phone.languages),
+    );
     await this.page.addInitScript({ content: shellScript(this.system, this.phone.without) });
     await this.page.route('**/*', (route) => this.serve(route));
   }

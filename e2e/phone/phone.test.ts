@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { scaled } from '../../scripts/machine.ts';
 import { restUrlOfBuild } from '../../scripts/rest-url.ts';
 import { NEAREST_FIRST, PLAIN, record } from '../support/records';
+import { backgroundLuminance, DARK } from '../support/scheme';
 import { APP, NativeSide, openPhone, Phone, PHONE, PUBLIC, System } from './native-side';
 
 const LIST = 'rest/fz/res_lista_ps_api';
@@ -122,7 +123,7 @@ for (const system of SYSTEMS) {
       // Start-up: status bar style and colour, then the splash screen, once Cordova is ready.
       expect(native.sequence('cordova', 'StatusBar', 'SplashScreen')).toEqual([
         'cordova.deviceready {}',
-        'StatusBar.setStyle {"style":"LIGHT"}',
+        'StatusBar.setStyle {"style":"DEFAULT"}',
         'StatusBar.setBackgroundColor {"color":"#00838F"}',
         'SplashScreen.hide {}',
       ]);
@@ -535,6 +536,46 @@ for (const system of SYSTEMS) {
       '?area=AV3&lat=43.61&lon=13.5',
     ]);
     expect(methods(native, from)).toEqual([AUTHORIZED[system], ...ACCURACY, ...gpsCheck(system), POSITION]);
+  });
+
+  // Each system reports the phone's language its own way (iOS only the languages the app declares).
+  for (const { languages, english } of [
+    { languages: ['it-IT'], english: false },
+    { languages: ['de-DE'], english: true },
+    { languages: ['fr-FR', 'it-IT'], english: system === 'android' },
+  ]) {
+    test(`${system}: a phone set to ${languages.join(', ')} gets the app in ${english ? 'English' : 'Italian'}`, async ({
+      page,
+    }) => {
+      await start(page, system, { languages, preferences: { ...PHONE.preferences, mostraInfoApp: 'false' } });
+      const terms = dialog(page);
+      await expect(terms.locator('.alert-title')).toHaveText(english ? 'TERMS OF USE' : "CONDIZIONI D'USO");
+      await terms.locator('button').click();
+      await expect(page.locator('app-mappa .prompt')).toHaveText(
+        english ? 'Choose your health district (Area Vasta)' : "Seleziona l'Area Vasta di interesse",
+      );
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(english ? 'en' : 'it');
+    });
+  }
+
+  test(`${system}: the phone's dark mode darkens every screen`, async ({ page }) => {
+    const native = await start(page, system, { scheme: 'dark', permission: 'GRANTED' });
+    await expect(page.locator('#mappaImg')).toBeVisible();
+    await expect.poll(() => backgroundLuminance(page.locator('app-mappa ion-content'))).toBeLessThanOrEqual(DARK);
+    await openDistrict3(page, native);
+    await expect.poll(() => backgroundLuminance(page.locator('app-home ion-content'))).toBeLessThanOrEqual(DARK);
+  });
+
+  test(`${system}: a new language chosen while the app was away shows once it is back`, async ({ page }) => {
+    const native = await start(page, system);
+    await expect(page.locator('app-mappa .prompt')).toHaveText("Seleziona l'Area Vasta di interesse");
+    // Once the app follows its comings and goings.
+    await expect.poll(() => native.listening('App', 'appStateChange')).toBeGreaterThan(0);
+    await native.toBackground();
+    await native.setLanguages(['en-GB']);
+    await native.toFront();
+    await expect(page.locator('app-mappa .prompt')).toHaveText('Choose your health district (Area Vasta)');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
   test(`${system}: the phone's text size at start and again when the app comes back`, async ({ page }) => {

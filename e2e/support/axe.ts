@@ -9,7 +9,9 @@ const TRIAGE = 'a triage code keeps the colour that emergency departments give i
 /**
  * Text colour on background colour, below WCAG's ratio for their size, that the app's look fixes:
  * the triage colours (theme/variables.scss) as the detail screen draws them, white figures in the
- * code's circle and the code's name in its colour.
+ * code's circle and the code's name in its colour, on white and, in the dark scheme, on Ionic's
+ * Material near-black (the orange, azure and green names read there, as every name does on the
+ * iOS black).
  */
 export const FIXED_COLOUR_PAIRS: readonly { text: string; background: string; why: string }[] = [
   { text: '#ffffff', background: '#e53935', why: TRIAGE },
@@ -20,6 +22,7 @@ export const FIXED_COLOUR_PAIRS: readonly { text: string; background: string; wh
   { text: '#4d79ff', background: '#ffffff', why: TRIAGE },
   { text: '#ffffff', background: '#43a047', why: TRIAGE },
   { text: '#43a047', background: '#ffffff', why: TRIAGE },
+  { text: '#e53935', background: '#121212', why: TRIAGE },
 ];
 
 /** Rules the engine does not run, each for something the app fixes on purpose. */

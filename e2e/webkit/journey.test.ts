@@ -3,6 +3,9 @@
 // The cases run in order in one browser, each going on from where the one before left the app.
 //
 //   xvfb-run -a node --test e2e/webkit/    after `npm run build`
+// The app's texts, as the app defines them: with Angular's $localize, which returns the Italian here.
+import '@angular/localize/init';
+
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,9 +1,10 @@
 // WebKit, the engine of iOS's web views, driven over W3C WebDriver: Debian's WebKitGTK MiniBrowser
 // through its WebKitWebDriver, on the X display that xvfb-run provides. It presents itself with an
 // iPhone's user agent, from which Ionic takes its iOS look and platform.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Builder, type WebDriver } from 'selenium-webdriver';
@@ -23,6 +24,23 @@ function miniBrowser(): string {
     .find((path) => existsSync(path));
   if (!found) throw new Error("WebKitGTK's MiniBrowser is missing: install Debian's webkit2gtk-driver");
   return found;
+}
+
+/**
+ * The environment of an Italian phone's browser. WebKitGTK reports the language of its process's
+ * locale to the page; machines here have only the C locale, so Italian is compiled from the C
+ * library's own locale sources (Debian's locales package) into a folder of the test's.
+ */
+function italianEnvironment(): NodeJS.ProcessEnv {
+  const locales = join(tmpdir(), 'ps-webkit-locales');
+  if (!existsSync(join(locales, 'it_IT.UTF-8'))) {
+    mkdirSync(locales, { recursive: true });
+    const made = spawnSync('localedef', ['-i', 'it_IT', '-f', 'UTF-8', join(locales, 'it_IT.UTF-8')], {
+      encoding: 'utf8',
+    });
+    if (made.status !== 0) throw new Error(`the Italian locale could not be made: ${made.stderr || made.error}`);
+  }
+  return { ...process.env, LOCPATH: locales, LC_ALL: 'it_IT.UTF-8', LANGUAGE: 'it' };
 }
 
 function freePort(): Promise<number> {
@@ -57,6 +75,7 @@ export async function startWebKit(): Promise<WebKit> {
   const port = await freePort();
   // A process group of its own, so that the browser it starts ends with it.
   const server: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
+    env: italianEnvironment(),
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -83,15 +83,18 @@ function assertBoxInside(pts: readonly Point[], { x, y, w, h }: Box, district: n
   }
 }
 
-/** The region map: five filled districts on white, each with its number. */
+/**
+ * The region map: five filled districts, each with its number, on a clear background, so that the
+ * page's own shows between them in the light scheme and in the dark one.
+ */
 export function regionMap(polygons: readonly number[][]): string {
   const labels = mapLabels(polygons);
-  const parts = [`<rect width="${MAP_WIDTH}" height="${MAP_HEIGHT}" fill="${WHITE}"/>`];
+  const parts: string[] = [];
   const defs: string[] = [];
   polygons.forEach((flat, i) => {
     const pts = pointsAttr(toPoints(flat));
     // The edge line is clipped to the district itself, so it darkens the rim without eating
-    // into the white gap between neighbours.
+    // into the gap between neighbours.
     defs.push(`<clipPath id="d${i + 1}"><polygon points="${pts}"/></clipPath>`);
     parts.push(
       `<polygon points="${pts}" fill="${DISTRICT_FILLS[i]}" stroke="${DISTRICT_EDGES[i]}" ` +

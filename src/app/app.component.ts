@@ -12,6 +12,7 @@ import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
 import { TextSize } from '../providers/native/text-size';
 import { inTaskOfItsOwn } from './first-screen';
+import { reloadOnLanguageChange } from './language';
 import { BackInFront } from './shared/back-in-front';
 
 /**
@@ -72,10 +73,13 @@ export class AppComponent {
       if (event instanceof NavigationError) void this.router.navigate(['mappa'], { replaceUrl: true });
     });
     inject(Platform).backButton.subscribeWithPriority(BACK_PRIORITY, () => this.goBack());
-    // The user may have changed the phone's text size while the app was away.
+    // The user may have changed the phone's text size or language while the app was away.
     inject(BackInFront).onReturn(() => {
+      reloadOnLanguageChange();
       this.applyTextSize().catch((e: unknown) => this.log.error('text size', e));
     });
+    // A browser tells when its language changes.
+    addEventListener('languagechange', reloadOnLanguageChange);
     void this.initializeApp();
   }
 

@@ -1,10 +1,19 @@
-// Application constants: the waiting-room service, the app's name and the district outlines.
+// Application constants: the waiting-room service, the non-urgent number, the app's name and the
+// district outlines.
 
 // Set at build time (scripts/build.ts passes it as a define); the demo build points at its own origin.
 declare const PS_REST_URL_SETTING: string;
 
 /** Base address of the waiting-room service, ending in "/nodocentraleps/". */
 export const PS_REST_URL: string = PS_REST_URL_SETTING;
+
+// Set at build time too (PS_NON_URGENT_NUMBER); empty for a region that shows none.
+declare const PS_NON_URGENT_NUMBER_SETTING: string;
+
+/** Telephone number for medical care that is not an emergency, shown under the emergency number. */
+export const PS_NON_URGENT_NUMBER: string =
+  // The reference service reads the district outlines from here, without the app's build settings.
+  typeof PS_NON_URGENT_NUMBER_SETTING === 'string' ? PS_NON_URGENT_NUMBER_SETTING : '';
 
 export const NOME_APP = 'Pronto Soccorso Brenvia';
 

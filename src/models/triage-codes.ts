@@ -27,9 +27,9 @@ export const TRIAGE_CODES: readonly TriageCode[] = [
   {
     numero: 1,
     lettere: 'R',
-    nomeLegenda: 'Codice Rosso',
-    nomeDettaglio: 'ROSSO',
-    significato: 'emergenza',
+    nomeLegenda: $localize`:@@triage.red.legend:Codice Rosso`,
+    nomeDettaglio: $localize`:@@triage.red.detail:ROSSO`,
+    significato: $localize`:@@triage.red.meaning:emergenza`,
     stileCerchio: 'red-avatar',
     stileNome: 'nomeCodiceRed',
     attesa: null,
@@ -39,9 +39,9 @@ export const TRIAGE_CODES: readonly TriageCode[] = [
   {
     numero: 2,
     lettere: 'Ar',
-    nomeLegenda: 'Codice Arancione',
-    nomeDettaglio: 'ARANCIONE',
-    significato: 'urgenza',
+    nomeLegenda: $localize`:@@triage.orange.legend:Codice Arancione`,
+    nomeDettaglio: $localize`:@@triage.orange.detail:ARANCIONE`,
+    significato: $localize`:@@triage.orange.meaning:urgenza`,
     stileCerchio: 'orange-avatar',
     stileNome: 'nomeCodiceOrange',
     attesa: 'numAttesaAr',
@@ -51,9 +51,9 @@ export const TRIAGE_CODES: readonly TriageCode[] = [
   {
     numero: 3,
     lettere: 'Az',
-    nomeLegenda: 'Codice Azzurro',
-    nomeDettaglio: 'AZZURRO',
-    significato: 'urgenza differibile',
+    nomeLegenda: $localize`:@@triage.azure.legend:Codice Azzurro`,
+    nomeDettaglio: $localize`:@@triage.azure.detail:AZZURRO`,
+    significato: $localize`:@@triage.azure.meaning:urgenza differibile`,
     stileCerchio: 'lightblue-avatar',
     stileNome: 'nomeCodiceLightBlue',
     attesa: 'numAttesaAz',
@@ -63,9 +63,9 @@ export const TRIAGE_CODES: readonly TriageCode[] = [
   {
     numero: 4,
     lettere: 'V',
-    nomeLegenda: 'Codice Verde',
-    nomeDettaglio: 'VERDE',
-    significato: 'urgenza minore',
+    nomeLegenda: $localize`:@@triage.green.legend:Codice Verde`,
+    nomeDettaglio: $localize`:@@triage.green.detail:VERDE`,
+    significato: $localize`:@@triage.green.meaning:urgenza minore`,
     stileCerchio: 'green-avatar',
     stileNome: 'nomeCodiceGreen',
     attesa: 'numAttesaV',
@@ -75,9 +75,9 @@ export const TRIAGE_CODES: readonly TriageCode[] = [
   {
     numero: 5,
     lettere: 'B',
-    nomeLegenda: 'Codice Bianco',
-    nomeDettaglio: 'BIANCO',
-    significato: 'non urgenza',
+    nomeLegenda: $localize`:@@triage.white.legend:Codice Bianco`,
+    nomeDettaglio: $localize`:@@triage.white.detail:BIANCO`,
+    significato: $localize`:@@triage.white.meaning:non urgenza`,
     stileCerchio: 'white-avatar',
     stileNome: 'nomeCodiceWhite',
     attesa: 'numAttesaB',
@@ -88,11 +88,12 @@ export const TRIAGE_CODES: readonly TriageCode[] = [
 
 /** The colour legend's message: markup that the alertLegenda dialog style lays out. */
 export const LEGENDA_MESSAGGIO =
-  'Il <b>Codice Colore</b> stabilisce la priorità da dare al paziente, in base alle sue condizioni.<br/><br/>' +
+  $localize`:@@legend.intro:Il <b>Codice Colore</b> stabilisce la priorità da dare al paziente, in base alle sue condizioni.` +
+  '<br/><br/>' +
   TRIAGE_CODES.map(
     (c) =>
       `<div class="legendaColoriContainer"><div class="legendaColore ${c.stileCerchio}"></div>` +
       `<div class="legendaColoreMex">${c.numero} - ${c.nomeLegenda}: ${c.significato}</div></div>`,
   ).join('') +
-  '<br/><br/>Il <b>Tempo massimo di attesa di visita attuale</b> rappresenta, per ciascun colore, il tempo di ' +
-  'permanenza in Pronto Soccorso del paziente giunto da più tempo ed ancora in attesa';
+  '<br/><br/>' +
+  $localize`:@@legend.longestWait:Il <b>Tempo massimo di attesa di visita attuale</b> rappresenta, per ciascun colore, il tempo di permanenza in Pronto Soccorso del paziente giunto da più tempo ed ancora in attesa`;

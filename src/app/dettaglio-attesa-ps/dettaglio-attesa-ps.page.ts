@@ -17,12 +17,12 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { NO_CONNECTION } from '../shared/no-connection-text';
-import { minuteClock, staleWarning } from '../shared/survey-age';
+import { minuteClock, staleWarning, surveyedAt } from '../shared/survey-age';
 import { codeRow } from './code-row';
 import { directionsLink, MapsSystem } from './directions';
 
 /** What the screen shows when it has no record to lay out. */
-export const NESSUN_DETTAGLIO = 'Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.';
+export const NESSUN_DETTAGLIO = $localize`:@@detail.none:Nessun dettaglio per il Pronto Soccorso <br/> con i criteri selezionati.`;
 
 @Component({
   selector: 'app-dettaglio-attesa-ps',
@@ -52,6 +52,25 @@ export class DettaglioAttesaPsPage {
   protected readonly nomePS = computed(() => fieldText(this.psDet().nomePS));
   protected readonly viaPS = computed(() => fieldText(this.psDet().viaPS));
   protected readonly dataRil = computed(() => fieldText(this.psDet().dataRil));
+  /**
+   * The screen's texts, in code rather than in translated blocks of the template, which would bring
+   * Angular's runtime for them into the start bundle.
+   */
+  protected readonly texts = {
+    back: $localize`:@@nav.back:Indietro`,
+    legend: $localize`:@@legend.title:Legenda`,
+    totalPatients: $localize`:@@detail.totalPatients:PAZIENTI TOTALI`,
+    patients: $localize`:@@detail.patients:PAZIENTI`,
+    waiting: $localize`:@@detail.waiting:IN ATTESA`,
+    inCare: $localize`:@@detail.inCare:IN CURA`,
+    code: $localize`:@@detail.code:CODICE`,
+  };
+  protected readonly updated = computed(() => surveyedAt(this.dataRil()));
+  /** The directions link's text for a department without a street. */
+  protected readonly directionsText = $localize`:@@detail.directions:Indicazioni`;
+  protected readonly directionsName = computed(
+    () => $localize`:@@detail.directionsName:${this.viaPS() || this.directionsText}:street:, indicazioni stradali`,
+  );
 
   private readonly now = minuteClock(this.destroyRef);
   /** Beside a survey time more than half an hour old, how old it is. */
@@ -138,7 +157,7 @@ export class DettaglioAttesaPsPage {
     // The service answered that it knows no such department: no communication failed, and the
     // no-detail text says all there is to say.
     if (status === 404) return;
-    void this.alertConstructor(NOME_APP, 'Errore di comunicazione con il server', okButton());
+    void this.alertConstructor(NOME_APP, $localize`:@@detail.error:Errore di comunicazione con il server`, okButton());
   }
 
   private async offline(): Promise<boolean> {
@@ -163,7 +182,11 @@ export class DettaglioAttesaPsPage {
   }
 
   protected showLegenda(): void {
-    void this.alertConstructor('Legenda', LEGENDA_MESSAGGIO, okButton());
+    void this.alertConstructor(this.texts.legend, LEGENDA_MESSAGGIO, okButton());
+  }
+
+  protected longestWait(minutes: string): string {
+    return $localize`:@@detail.longestWait:Attesa attuale massima: ${minutes}:minutes: min`;
   }
 
   async alertConstructor(titolo: string, messaggio: string, buttons: AlertButton[]): Promise<void> {

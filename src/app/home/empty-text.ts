@@ -1,9 +1,8 @@
 import { PsModel } from '../../models/ps-models';
 import { NO_CONNECTION } from '../shared/no-connection-text';
 
-export const NO_DEPARTMENTS = 'Nessun Pronto Soccorso disponibile con i criteri selezionati ';
-export const NOT_LOADED =
-  'Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.';
+export const NO_DEPARTMENTS = $localize`:@@list.none:Nessun Pronto Soccorso disponibile con i criteri selezionati `;
+export const NOT_LOADED = $localize`:@@list.notLoaded:Non è stato possibile caricare i dati dei Pronto Soccorso. Trascina la pagina verso il basso per riprovare.`;
 
 /**
  * Where the plain list stands before any answer with status 200: still on its way, not asked for

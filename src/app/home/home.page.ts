@@ -10,6 +10,7 @@ import { NOME_APP } from '../../assets/constants';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { NO_CONNECTION } from '../shared/no-connection-text';
+import { surveyedAt } from '../shared/survey-age';
 import { DistrictList, Refresher } from './district-list';
 import { PositionFlow } from './position-flow';
 import { PullGuard } from './pull-guard';
@@ -39,6 +40,22 @@ export class HomePage {
   private readonly destroyRef = inject(DestroyRef);
   protected readonly list = inject(DistrictList);
 
+  /** The screen's texts, in code as every screen's are (see the map screen). */
+  protected readonly texts = {
+    back: $localize`:@@nav.back:Indietro`,
+    refreshing: $localize`:@@list.refreshing:Aggiornamento della pagina in corso...`,
+    ppiLegend: $localize`:@@list.ppiLegend:Legenda PPI`,
+    totalPatients: $localize`:@@list.totalPatients:PAZIENTI TOTALI`,
+    waiting: $localize`:@@list.waiting:IN ATTESA`,
+    inVisit: $localize`:@@list.inVisit:IN VISITA`,
+  };
+
+  protected readonly surveyedAt = surveyedAt;
+
+  protected district(AV: string): string {
+    return $localize`:@@list.district:Olva Area Vasta ${AV}:district:`;
+  }
+
   private readonly pull = new PullGuard(inject(ElementRef).nativeElement);
   /**
    * The refused permission is explained once per visit of the district: later runs that end in
@@ -53,7 +70,7 @@ export class HomePage {
         (status) =>
           void this.alertConstructor(
             NOME_APP,
-            `Errore di comunicazione con il server (${status})`,
+            $localize`:@@list.error:Errore di comunicazione con il server (${status}:status:)`,
             okButton(),
             DIALOG_STYLE,
           ),
@@ -115,9 +132,8 @@ export class HomePage {
 
   protected showLegenda(): void {
     void this.alertConstructor(
-      'Punto di Primo Intervento',
-      'Struttura sanitaria per il trattamento delle urgenze minori e per la prima stabilizzazione del paziente, ' +
-        'al fine di consentirne il trasporto nel PS più appropriato.',
+      $localize`:@@list.ppiTitle:Punto di Primo Intervento`,
+      $localize`:@@list.ppiMessage:Struttura sanitaria per il trattamento delle urgenze minori e per la prima stabilizzazione del paziente, al fine di consentirne il trasporto nel PS più appropriato.`,
       okButton(),
       DIALOG_STYLE,
     );

@@ -22,7 +22,7 @@ export async function openLoading(
     // cards, drawn by then, would wait a frame under it. A leave with nothing to animate ends at
     // once, so that the indicator is gone in the frame that draws the cards.
     loading = await loadingCtrl.create({
-      message: 'Caricamento in corso.\nAttendere prego...',
+      message: $localize`:@@list.loading:Caricamento in corso.\nAttendere prego...`,
       animated: false,
       leaveAnimation: leaveAtOnce,
     });

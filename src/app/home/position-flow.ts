@@ -36,11 +36,8 @@ export type PositionOutcome =
 
 const NOTHING: PositionOutcome = { kind: 'nothing' };
 
-export const PERMISSION_MESSAGE =
-  "Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.";
-export const GPS_MESSAGE =
-  'Fallito il tentativo di attivare il GPS automaticamente.\n' +
-  'Vuoi attivarlo manualmente dalle Impostazioni della Posizione?';
+export const PERMISSION_MESSAGE = $localize`:@@position.permission:Autorizzando l'accesso alla posizione, PS Brenvia sarà in grado di indicare i pronto soccorso più vicini.`;
+export const GPS_MESSAGE = $localize`:@@position.gps:Fallito il tentativo di attivare il GPS automaticamente.\nVuoi attivarlo manualmente dalle Impostazioni della Posizione?`;
 
 /**
  * The steps from the location permission to the phone's position. Each step starts the next once
@@ -107,8 +104,8 @@ export class PositionFlow {
           titolo: NOME_APP,
           messaggio: GPS_MESSAGE,
           buttons: [
-            { text: 'ANNULLA', role: 'cancel' },
-            { text: 'OK', handler: () => this.location.switchToLocationSettings() },
+            { text: $localize`:@@position.cancel:ANNULLA`, role: 'cancel' },
+            { text: $localize`:@@dialog.ok:OK`, handler: () => this.location.switchToLocationSettings() },
           ],
         });
       }

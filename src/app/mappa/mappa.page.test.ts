@@ -11,7 +11,7 @@ import { PhoneSystem } from '../../providers/native/phone-system';
 import { FirstScreen } from '../first-screen';
 import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from '../shared/terms-of-use';
 import { MappaPageModule } from './mappa.module';
-import { MappaPage } from './mappa.page';
+import { MappaPage, NON_URGENT_NUMBER } from './mappa.page';
 
 const flush = () => new Promise((ok) => setTimeout(ok));
 
@@ -193,5 +193,19 @@ describe('MappaPage', () => {
     await flush();
     expect(events).toEqual(['dialog', 'dialog']);
     expect(alertOptions).toHaveLength(2);
+  });
+
+  it.each([
+    ['116117', 'tel:116117', "Non è un'emergenza? Guardia medica 116117"],
+    ['', null, null],
+  ])('with the non-urgent number %j, its line under the emergency number links to %j', async (number, href, text) => {
+    TestBed.overrideProvider(NON_URGENT_NUMBER, { useValue: number });
+    const { el } = await render();
+    const link = el.querySelector<HTMLAnchorElement>('.numbers .non-urgent');
+    expect(link?.getAttribute('href') ?? null).toBe(href);
+    expect(link?.textContent?.trim() ?? null).toBe(text);
+    // The picture leaves room for the line only when there is one.
+    expect(el.querySelector('ion-content')!.classList.contains('with-non-urgent')).toBe(number !== '');
+    expect(el.querySelector('.numbers .emergency')!.getAttribute('href')).toBe('tel:112');
   });
 });

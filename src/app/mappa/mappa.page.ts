@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  InjectionToken,
   Injector,
   computed,
   inject,
@@ -12,7 +13,14 @@ import {
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { coordinateAV1, coordinateAV2, coordinateAV3, coordinateAV4, coordinateAV5 } from '../../assets/constants';
+import {
+  PS_NON_URGENT_NUMBER,
+  coordinateAV1,
+  coordinateAV2,
+  coordinateAV3,
+  coordinateAV4,
+  coordinateAV5,
+} from '../../assets/constants';
 import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus } from '../../providers/native/network-status';
 import { PhoneSystem } from '../../providers/native/phone-system';
@@ -28,6 +36,11 @@ const MOSTRA_INFO_APP = 'mostraInfoApp';
 /** How long the first new try at a map picture that failed waits; each next one twice as long, up to the last. */
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 16_000;
+
+/** The build's non-urgent number (PS_NON_URGENT_NUMBER), through which a test sets another. */
+export const NON_URGENT_NUMBER = new InjectionToken<string>('non-urgent number', {
+  factory: () => PS_NON_URGENT_NUMBER,
+});
 
 /** One district's hit area as the overlay draws it. */
 interface HitArea {
@@ -55,6 +68,21 @@ export class MappaPage implements ViewDidEnter {
 
   /** Natural size of the picture, given to its element so that its place is kept while it loads. */
   protected readonly pictureSize = { width: MAP_WIDTH, height: MAP_HEIGHT };
+
+  /**
+   * The screen's texts, in code as every screen's are: translated blocks in a template would bring
+   * Angular's runtime for them into the start bundle. The numbers follow their lines' texts.
+   */
+  protected readonly texts = {
+    termsButton: $localize`:@@map.termsButton:Condizioni d'uso`,
+    prompt: $localize`:@@map.prompt:Seleziona l'Area Vasta di interesse`,
+    districts: $localize`:@@map.districts:Aree Vaste`,
+    emergency: $localize`:@@map.emergency:In caso di emergenza chiama il`,
+    nonUrgent: $localize`:@@map.nonUrgent:Non è un'emergenza? Guardia medica`,
+  };
+
+  /** The number for medical care that is not an emergency, under the emergency number; none when empty. */
+  protected readonly nonUrgentNumber = inject(NON_URGENT_NUMBER);
 
   /** District outlines scaled to the displayed picture; empty until the picture has loaded. */
   readonly coorAV1 = signal<readonly number[]>([]);
@@ -175,6 +203,10 @@ export class MappaPage implements ViewDidEnter {
   protected districtActivated(event: Event, n: number): void {
     event.preventDefault();
     this.openDistrict(n);
+  }
+
+  protected districtName(n: number): string {
+    return $localize`:@@map.district:Area Vasta ${n}:district:`;
   }
 
   private openDistrict(n: number): void {

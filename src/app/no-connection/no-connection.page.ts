@@ -6,6 +6,7 @@ import { NetworkStatus, Registration } from '../../providers/native/network-stat
 import { PhoneSystem } from '../../providers/native/phone-system';
 import { DialogPresenter, okButton } from '../shared/dialog';
 import { FirstRun } from '../shared/first-run';
+import { NO_CONNECTION } from '../shared/no-connection-text';
 import { CONDIZIONI_USO_MESSAGGIO, CONDIZIONI_USO_TITOLO } from '../shared/terms-of-use';
 
 /** This screen's first-run flag; the map keeps its own under another key. */
@@ -25,6 +26,8 @@ export class NoConnectionPage {
   private readonly router = inject(Router);
   private readonly dialogs = inject(DialogPresenter);
   private readonly firstRun = inject(FirstRun);
+
+  protected readonly message = NO_CONNECTION;
 
   private disconnectSubscription: Registration | null = null;
   private connectSubscription: Registration | null = null;

@@ -6,7 +6,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 
 /** A single "OK" that only closes the dialog. */
 export function okButton(): AlertButton[] {
-  return [{ text: 'OK', role: 'cancel' }];
+  return [{ text: $localize`:@@dialog.ok:OK`, role: 'cancel' }];
 }
 
 /**

@@ -1,2 +1,2 @@
 /** What a screen says in place of its figures while the phone has no connection. */
-export const NO_CONNECTION = 'Pronto Soccorso Brenvia richiede una connessione per funzionare';
+export const NO_CONNECTION = $localize`:@@noConnection.message:Pronto Soccorso Brenvia richiede una connessione per funzionare`;

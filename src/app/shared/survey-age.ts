@@ -69,14 +69,14 @@ function surveyInstants(dataRil: unknown): number[] | null {
 function ageText(ms: number): string {
   if (ms < HOUR) {
     const n = Math.floor(ms / MINUTE);
-    return n === 1 ? '1 minuto' : `${n} minuti`;
+    return n === 1 ? $localize`:@@age.minute:1 minuto` : $localize`:@@age.minutes:${n}:count: minuti`;
   }
   if (ms < DAY) {
     const n = Math.floor(ms / HOUR);
-    return n === 1 ? '1 ora' : `${n} ore`;
+    return n === 1 ? $localize`:@@age.hour:1 ora` : $localize`:@@age.hours:${n}:count: ore`;
   }
   const n = Math.floor(ms / DAY);
-  return n === 1 ? '1 giorno' : `${n} giorni`;
+  return n === 1 ? $localize`:@@age.day:1 giorno` : $localize`:@@age.days:${n}:count: giorni`;
 }
 
 /**
@@ -97,7 +97,7 @@ export function staleWarning(dataRil: unknown, now: number): string | null {
   const past = instants.filter((t) => t <= now);
   if (past.length === 0) return null;
   const age = now - Math.max(...past);
-  return age > STALE_AFTER_MS ? `Dati non aggiornati da ${ageText(age)}` : null;
+  return age > STALE_AFTER_MS ? $localize`:@@survey.stale:Dati non aggiornati da ${ageText(age)}:age:` : null;
 }
 
 /** How often the age of the shown figures is looked at again. */
@@ -109,4 +109,9 @@ export function minuteClock(destroyRef: DestroyRef): Signal<number> {
   const clock = setInterval(() => now.set(Date.now()), CLOCK_TICK_MS);
   destroyRef.onDestroy(() => clearInterval(clock));
   return now.asReadonly();
+}
+
+/** The line that gives a survey time, the service's own text. */
+export function surveyedAt(dataRil: string): string {
+  return $localize`:@@survey.updated:Aggiornato alle ${dataRil}:time:`;
 }

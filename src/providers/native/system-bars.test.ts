@@ -7,7 +7,7 @@ import { SPLASH_SCREEN, STATUS_BAR, StatusBarModule, SystemBars } from './system
 
 describe('status bar and splash screen', () => {
   it.each([
-    { native: true, calls: ['setStyle {"style":"LIGHT"}', 'setBackgroundColor {"color":"#00838F"}', 'hide'] },
+    { native: true, calls: ['setStyle {"style":"DEFAULT"}', 'setBackgroundColor {"color":"#00838F"}', 'hide'] },
     { native: false, calls: [] },
   ])('native $native', async ({ native, calls }) => {
     const seen: string[] = [];

@@ -30,11 +30,11 @@ export class SystemBars {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
 
-  /** Dark content on the given background colour. */
+  /** The given background colour, with the content in the phone's own scheme. */
   async setStatusBar(background: string): Promise<void> {
     if (!this.system.isNative()) return;
     const { StatusBar, Style } = await this.statusBar();
-    await StatusBar.setStyle({ style: Style.Light });
+    await StatusBar.setStyle({ style: Style.Default });
     await StatusBar.setBackgroundColor({ color: background });
   }
 
