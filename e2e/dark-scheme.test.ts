@@ -35,21 +35,30 @@ test('the map and its terms of use are dark', async ({ page }, info) => {
 
 test('the list, its dialogs, the detail and its legend are dark', async ({ page, service }, info) => {
   await termsAlreadyShown(page);
+  // A fresh card and one whose figures are old, flagged; the detail's figures old too.
+  const old = { dataRil: '24/12/2026 13:00' };
   service.answer(LIST, {
-    json: [record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 })],
+    json: [
+      record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 }),
+      record({ idPS: 8, cittaPS: 'Jesi', nomePS: 'Ospedale Carlo Urbani', numAttesaV: 5, ...old }),
+    ],
   });
-  service.answer(DETAIL, { json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1 }) });
+  service.answer(DETAIL, {
+    json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1, ...old }),
+  });
   // Without the position allowed, the list asks for it in a dialog of its own.
   await page.goto('/home/3');
   await dialogIsDark(page, 'Pronto Soccorso Brenvia', info.outputPath('permission.png'));
   await expectDark(page.locator('app-home ion-content'));
-  await expectDark(page.locator('app-home a.card'));
+  await expectDark(page.locator('app-home a.card').first());
+  await expectDark(page.locator('app-home .stale-flag'));
   await page.screenshot({ path: info.outputPath('list.png') });
   await page.getByRole('button', { name: 'Legenda PPI' }).click();
   await dialogIsDark(page, 'Punto di Primo Intervento', info.outputPath('ppi.png'));
 
-  await page.locator('app-home a.card').click();
+  await page.locator('app-home a.card').first().click();
   await expectDark(page.locator('app-dettaglio-attesa-ps ion-content'));
+  await expectDark(page.locator('app-dettaglio-attesa-ps .stale-flag'));
   // The white code is drawn in a white ink on the dark background.
   await expect(page.locator('app-dettaglio-attesa-ps .white-avatar')).toHaveCSS('border-color', 'rgb(255, 255, 255)');
   await page.screenshot({ path: info.outputPath('detail.png') });

@@ -89,7 +89,14 @@ for (const locale of ['en-GB', 'de-DE']) {
       await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mostraInfoApp', 'true'));
       await page.clock.setFixedTime(new Date('2026-12-25T13:00:00+01:00'));
       service.answer(DETAIL, {
-        json: record({ idPS: 12, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numAttesaV: 4, numCaricoR: 1 }),
+        json: record({
+          idPS: 12,
+          nomePS: 'Ospedale Civile',
+          viaPS: 'Via Roma 1',
+          numAttesaV: 4,
+          numCaricoR: 1,
+          dataRil: '23/12/2026 14:05',
+        }),
       });
       await page.goto('/dettaglio-attesa-ps/12');
       const detail = page.locator('app-dettaglio-attesa-ps');
@@ -100,7 +107,7 @@ for (const locale of ['en-GB', 'de-DE']) {
       await expect(detail.getByRole('group', { name: 'Green code' })).toContainText('4 WAITING');
       await expect(detail.getByRole('group', { name: 'Green code' })).toContainText('Longest current wait: 0 min');
       await expect(detail.locator('.updated')).toHaveText('Updated at 23/12/2026 14:05');
-      await expect(detail.locator('.stale')).toHaveText('Figures not updated for 1 day');
+      await expect(detail.locator('.stale-flag')).toHaveText('Figures not updated for 1 day');
       await expect(detail.locator('.total-row')).toHaveText('5 PATIENTS IN ALL');
       await expect(detail.getByRole('link', { name: 'Via Roma 1, directions' })).toBeVisible();
       await expect(detail.getByRole('button', { name: 'Back' })).toBeVisible();

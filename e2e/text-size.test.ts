@@ -211,7 +211,7 @@ for (const { percent, viewport } of SIZES) {
       const [header, picture] = [await box(page.locator('app-mappa ion-header')), await box(page.locator('#mappaImg'))];
       expect(words.top).toBeGreaterThanOrEqual(header.y + header.height);
       expect(words.bottom).toBeLessThanOrEqual(picture.y);
-      const emergency = await box(page.getByRole('link', { name: /emergenza/ }));
+      const emergency = await box(page.getByRole('link', { name: 'In caso di emergenza chiama il 112' }));
       expect(emergency.y).toBeGreaterThanOrEqual(picture.y + picture.height);
       expect(emergency.y + emergency.height).toBeLessThanOrEqual(viewport.height);
       await titleClearOfLogo(page, 'app-mappa');
