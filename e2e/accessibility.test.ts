@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { accessibilityFindings } from './support/axe';
 import { expect, termsAlreadyShown, test } from './support/fixtures';
-import { record } from './support/records';
+import { freshAndOld } from './support/records';
 
 const LIST = 'rest/fz/res_lista_ps_api' as const;
 const DETAIL = 'rest/fz/res_get_ps' as const;
@@ -42,16 +42,9 @@ test.beforeEach(async ({ page, context, service }) => {
   await context.grantPermissions(['geolocation']);
   // A fresh card, and one whose figures are old, for the look of each; the detail's figures are
   // old by the phone's clock, and a day old by the one that a test sets.
-  const old = { dataRil: '24/12/2026 13:00' };
-  service.answer(LIST, {
-    json: [
-      record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 }),
-      record({ idPS: 8, cittaPS: 'Jesi', nomePS: 'Ospedale Carlo Urbani', numAttesaV: 5, ...old }),
-    ],
-  });
-  service.answer(DETAIL, {
-    json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1, ...old }),
-  });
+  const { list, detail } = freshAndOld();
+  service.answer(LIST, { json: list });
+  service.answer(DETAIL, { json: detail });
 });
 
 const SCREENS = [

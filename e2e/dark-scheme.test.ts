@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, termsAlreadyShown, test } from './support/fixtures';
-import { record } from './support/records';
+import { freshAndOld } from './support/records';
 import { backgroundLuminance, DARK } from './support/scheme';
 
 const LIST = 'rest/fz/res_lista_ps_api';
@@ -35,17 +35,9 @@ test('the map and its terms of use are dark', async ({ page }, info) => {
 
 test('the list, its dialogs, the detail and its legend are dark', async ({ page, service }, info) => {
   await termsAlreadyShown(page);
-  // A fresh card and one whose figures are old, flagged; the detail's figures old too.
-  const old = { dataRil: '24/12/2026 13:00' };
-  service.answer(LIST, {
-    json: [
-      record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 }),
-      record({ idPS: 8, cittaPS: 'Jesi', nomePS: 'Ospedale Carlo Urbani', numAttesaV: 5, ...old }),
-    ],
-  });
-  service.answer(DETAIL, {
-    json: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1, ...old }),
-  });
+  const { list, detail } = freshAndOld();
+  service.answer(LIST, { json: list });
+  service.answer(DETAIL, { json: detail });
   // Without the position allowed, the list asks for it in a dialog of its own.
   await page.goto('/home/3');
   await dialogIsDark(page, 'Pronto Soccorso Brenvia', info.outputPath('permission.png'));

@@ -61,3 +61,18 @@ export const NEAREST_FIRST = [
   record({ idPS: 3, cittaPS: 'Jesi', distanza: '27 km' }),
   record({ idPS: 1, cittaPS: 'Fabriano', distanza: '66,8 km' }),
 ];
+
+/**
+ * A district's list with a fresh first-aid point and a department whose figures are old, and the
+ * first one's detail, its figures old too: each look of the list and the detail.
+ */
+export function freshAndOld(): { list: PsModel[]; detail: PsModel } {
+  const old = { dataRil: '24/12/2026 13:00' };
+  return {
+    list: [
+      record({ idPS: 7, tipo: 'PPI', cittaPS: 'Osimo', nomePS: 'Punto di Primo Intervento', numAttesaV: 2 }),
+      record({ idPS: 8, cittaPS: 'Jesi', nomePS: 'Ospedale Carlo Urbani', numAttesaV: 5, ...old }),
+    ],
+    detail: record({ idPS: 7, nomePS: 'Ospedale Civile', viaPS: 'Via Roma 1', numCaricoR: 1, ...old }),
+  };
+}
