@@ -12,7 +12,6 @@ import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { inTaskOfItsOwn } from './first-screen';
 import { pageTransition } from './page-transition';
 
 /**
@@ -69,8 +68,6 @@ class StillWindow extends ViewportScroller {
     { provide: ViewportScroller, useClass: StillWindow },
     provideHttpClient(withFetch()),
     provideAppInitializer(registerServiceWorker),
-    // The app's services are made in one task and its shell drawn in the next.
-    provideAppInitializer(() => inTaskOfItsOwn(undefined)),
   ],
   bootstrap: [AppComponent],
 })
