@@ -39,8 +39,6 @@ const routes: Routes = [
     RouterModule.forRoot(routes, {
       preloadingStrategy: PreloadAfterFirstScreen,
       resolveNavigationPromiseOnError: true,
-      // The app component starts the first navigation in a task after its own start.
-      initialNavigation: 'disabled',
     }),
   ],
   exports: [RouterModule],

@@ -71,7 +71,6 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
         useValue: {
           events,
           navigate: vi.fn(async (to: string[]) => calls.push('navigate ' + to)),
-          initialNavigation: () => void calls.push('first navigation'),
           currentNavigation: () => (navigating ? {} : null),
           get url() {
             return url;
@@ -105,32 +104,13 @@ function start(path: string, statusBar: () => Promise<void> = async () => undefi
 /** What start-up does at the start address, in order. */
 const START_UP = ['back button taken', 'status bar #00838F', 'text size', 'splash hidden', 'navigate mappa'];
 
-/** The calls other than the router's first navigation, which has a test of its own. */
-const startUpSteps = (calls: string[]) => calls.filter((c) => c !== 'first navigation');
-
 describe('start-up', () => {
-  it("starts the router's first navigation in a task after its own", async () => {
-    const { calls } = start('');
-    await Promise.resolve();
-    expect(calls).not.toContain('first navigation');
-    await new Promise((done) => setTimeout(done));
-    expect(calls).toEqual(['first navigation']);
-  });
-
-  it("starts the map's navigation after the router's first one, however soon the platform is ready", async () => {
-    const { calls, ready } = start('');
-    ready();
-    await vi.waitFor(() => expect(calls).toContain('navigate mappa'));
-    expect(calls.indexOf('first navigation')).toBeGreaterThan(-1);
-    expect(calls.indexOf('first navigation')).toBeLessThan(calls.indexOf('navigate mappa'));
-  });
-
   it('waits for the platform, then status bar, splash screen and the map, in that order', async () => {
     const { calls, ready } = start('');
     await Promise.resolve();
     expect(calls).toEqual([]);
     ready();
-    await vi.waitFor(() => expect(startUpSteps(calls)).toEqual(START_UP));
+    await vi.waitFor(() => expect(calls).toEqual(START_UP));
   });
 
   it('sets the text size again each time the app comes back to the front', async () => {
@@ -152,13 +132,13 @@ describe('start-up', () => {
     ready();
     await vi.waitFor(() => expect(calls).toContain('splash hidden'));
     await new Promise((done) => setTimeout(done));
-    expect(startUpSteps(calls)).toEqual(START_UP.slice(0, -1));
+    expect(calls).toEqual(START_UP.slice(0, -1));
   });
 
   it('keeps a deep link opened in a browser', async () => {
     const { calls, ready } = start('/home/3');
     ready();
-    await vi.waitFor(() => expect(startUpSteps(calls)).toEqual(START_UP.slice(0, -1)));
+    await vi.waitFor(() => expect(calls).toEqual(START_UP.slice(0, -1)));
   });
 
   it.each([
@@ -170,7 +150,7 @@ describe('start-up', () => {
       const { calls, ready } = start('', statusBar);
       ready();
       await vi.advanceTimersByTimeAsync(NATIVE_STEP_LIMIT_MS);
-      expect(startUpSteps(calls)).toEqual(START_UP);
+      expect(calls).toEqual(START_UP);
     } finally {
       vi.useRealTimers();
     }

@@ -11,7 +11,6 @@ import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { SystemBars } from '../providers/native/system-bars';
 import { TextSize } from '../providers/native/text-size';
-import { inTaskOfItsOwn } from './first-screen';
 import { reloadOnLanguageChange } from './language';
 import { BackInFront } from './shared/back-in-front';
 
@@ -61,12 +60,6 @@ export class AppComponent {
 
   @ViewChild(IonRouterOutlet) outlet?: IonRouterOutlet;
 
-  /**
-   * The first screen is built in a task after the shell's: on a slow phone the two in one task
-   * kept the page from answering a touch for longer than either does alone.
-   */
-  private readonly firstNavigation = inTaskOfItsOwn(undefined).then(() => this.router.initialNavigation());
-
   constructor() {
     // The route table has no catch-all entry: an address it cannot match leads to the map.
     this.router.events.subscribe((event) => {
@@ -91,9 +84,7 @@ export class AppComponent {
     // Before the splash screen goes, so that the first screen shows at the phone's text size.
     await this.bounded(this.applyTextSize(), 'text size');
     await this.bounded(this.bars.hideSplash(), 'splash screen');
-    // A user who has already opened a district while start-up ran stays there. In a browser the
-    // steps above take no time: without the wait the shell's task would start the map's navigation.
-    await this.firstNavigation;
+    // A user who has already opened a district while start-up ran stays there.
     if (this.openedAtStart && this.stillAtStart()) await this.router.navigate(['mappa']);
   }
 
