@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CanMatchFn, RouterModule, Routes } from '@angular/router';
 
-import { PreloadAfterFirstScreen, inTaskOfItsOwn } from './first-screen';
+import { PreloadAfterFirstScreen } from './first-screen';
 import { MappaPageModule } from './mappa/mappa.module';
 
 /**
@@ -19,10 +19,8 @@ const routes: Routes = [
   },
   // Every start shows the map first, so its module comes with the app's own code: as a chunk of its
   // own, even one that only names what the app's code holds, it would cost the start one more round
-  // trip once the app has booted. It is still built in a task after the navigation's start, as when
-  // it came from the network: the two in one task keep a slow phone from answering a touch for
-  // longer than either does alone.
-  { path: 'mappa', loadChildren: () => inTaskOfItsOwn(MappaPageModule) },
+  // trip once the app has booted.
+  { path: 'mappa', loadChildren: () => MappaPageModule },
   {
     path: 'no-connection',
     loadChildren: () => import('./no-connection/no-connection.module').then((m) => m.NoConnectionPageModule),
