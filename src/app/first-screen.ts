@@ -12,8 +12,8 @@ export const FIRST_FRAME_ID = 'first-frame';
 
 /**
  * The moment the first screen is fully shown: for the map, its picture loaded and its districts
- * tappable, which is when the start page's painted frame of it goes. Work that can wait for it does, so that on a slow network it does not hold up what the
- * user is waiting for.
+ * tappable, which is when the start page's painted frame of it goes. Work that can wait for it does,
+ * so that on a slow network it does not hold up what the user is waiting for.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
@@ -90,13 +90,11 @@ export function preloadModules(name: string, doc: Document = document): void {
 
 /**
  * On a start at the map (the start page's `starts-on-map`), the list screen's files are brought into
- * the browser's cache while the app's shell and the map screen are built: the district tap comes the
- * moment the map is ready, and by then the network has had the time to bring them. At that point
- * of the start the network has little else to bring: the app's code is in, and so is the map
- * picture. As
- * prefetches, the browser fetches them at its lowest priority and keeps them out of the page's
- * main thread, which is busy building the map; the preload once the map is shown then finds them
- * in the cache, or joins their requests still on the way. A deep link leaves them to that preload.
+ * the browser's cache while the app's shell and the map screen are built, when the app's code and
+ * the map picture are in and the network has little else to bring: the first district tap comes the
+ * moment the map is ready. A prefetch goes at the browser's lowest priority and off the page's main
+ * thread, which is busy building the map; the preload once the map is shown finds the files in the
+ * cache or joins their requests. A deep link leaves them to that preload.
  */
 function prefetchListScreen(doc: Document = document): void {
   if (!doc.documentElement.classList.contains('starts-on-map')) return;
