@@ -12,7 +12,6 @@ import { DiagnosticLog } from '../providers/native/diagnostic-log';
 import { PhoneSystem } from '../providers/native/phone-system';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { pageTransition } from './page-transition';
 
 /**
  * The service worker keeps the shell and the pictures for starts without network. It serves only
@@ -63,7 +62,7 @@ class StillWindow extends ViewportScroller {
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     // Back buttons show only the platform's arrow. Dialog markup is sanitized by Ionic before it is shown.
-    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: true, navAnimation: pageTransition }),
+    provideIonicAngular({ backButtonText: '', innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ViewportScroller, useClass: StillWindow },
     provideHttpClient(withFetch()),
