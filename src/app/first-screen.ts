@@ -76,13 +76,6 @@ export function preconnect(serviceUrl: string, doc: Document = document): void {
   doc.head.append(link);
 }
 
-/**
- * `value`, given in a task after the present one: the start is cut into tasks, since on a slow
- * phone two of its steps in one task keep the page from answering a touch for longer than either
- * does alone.
- */
-export const inTaskOfItsOwn = <T>(value: T) => new Promise<T>((next) => setTimeout(() => next(value)));
-
 /** Asks for the script modules that the start page's meta tag `name` lists, all at once. */
 export function preloadModules(name: string, doc: Document = document): void {
   addLinks('modulepreload', listedFiles(name, doc), doc);
