@@ -16,8 +16,9 @@ npx ng test --watch=false --reporters=default --reporters=json --output-file="$r
 node --test --test-force-exit --test-reporter=dot --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/server.tap" 'server/test/**/*.test.ts' || status=1
 # Two instances of the service on a PostgreSQL primary with a synchronous standby: SIGKILL of one, its
-# restart, and a failover, under a flood of updates.
-node --test --test-force-exit --test-reporter=spec --test-reporter-destination=stdout \
+# restart, and a failover, under a flood of updates. Its TAP report on the screen carries the timings
+# the cases print as diagnostics (the outage, an update's way to the other instance).
+node --test --test-force-exit --test-reporter=tap --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$results/cluster.tap" 'server/cluster/**/*.test.ts' || status=1
 # The tooling's own tests: the README's and docs' links, paths and npm scripts, cap:sync's refusals, the
 # build's service address, what npm start says, npm run dev's ports and this total.
