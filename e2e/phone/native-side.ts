@@ -141,6 +141,12 @@ export interface ServiceAnswer {
   json?: unknown;
   /** Answer only once this has settled. */
   until?: Promise<unknown>;
+  /**
+   * Answer only once every plain list request made so far has been answered: a distance-ordered
+   * answer that comes after the plain one, as on a phone where the position takes a while, on every
+   * visit to a district and not only the first.
+   */
+  afterPlain?: boolean;
 }
 
 /** What the bridge posts: Capacitor's call data, or cordova.js's command. */
@@ -298,6 +304,7 @@ const TYPES: Record<string, string> = {
 };
 
 type ServicePath = 'rest/fz/res_lista_ps_api' | 'rest/fz/res_get_lista_ps_orderby_distanza_api' | 'rest/fz/res_get_ps';
+const PLAIN_LIST: ServicePath = 'rest/fz/res_lista_ps_api';
 
 /** The native side of one phone: it answers from `phone`, records every call and the service's requests. */
 export class NativeSide {
@@ -307,6 +314,8 @@ export class NativeSide {
   readonly requests: ServiceRequest[] = [];
   private readonly listeners = new Map<string, { plugin: string; event: string }>();
   private readonly answers = new Map<string, ServiceAnswer>();
+  /** The plain list answers not given yet, which an answer `afterPlain` waits for. */
+  private readonly plainPending = new Set<Promise<void>>();
   private gpsChecks = 0;
   /** How the app left the screen, if it has: closed (the activity finished) or sent to the background. */
   left: 'closed' | 'minimized' | null = null;
@@ -475,12 +484,20 @@ export class NativeSide {
     this.requests.push({ url: target, headers: route.request().headers() });
     const path = target.href.startsWith(this.service) ? target.href.slice(this.service.length).split('?')[0] : '';
     const answer = this.answers.get(path as ServicePath) ?? { status: 404, json: { error: 'not scripted' } };
-    await answer.until;
-    await route.fulfill({
-      status: answer.status ?? 200,
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify(answer.json ?? null),
-    });
+    if (answer.afterPlain) await Promise.all(this.plainPending);
+    const answered = (async () => {
+      await answer.until;
+      await route.fulfill({
+        status: answer.status ?? 200,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify(answer.json ?? null),
+      });
+    })();
+    if (path === PLAIN_LIST) {
+      this.plainPending.add(answered);
+      void answered.finally(() => this.plainPending.delete(answered));
+    }
+    await answered;
   }
 
   private receive(data: Posted): Reply[] {

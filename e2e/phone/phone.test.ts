@@ -45,15 +45,10 @@ test.afterEach(() => {
 async function start(page: Page, system: System, phone: Partial<Phone> = {}, address = '/'): Promise<NativeSide> {
   const native = await openPhone(page, system, phone, serviceOf(system));
   current = native;
-  let plainAnswered!: () => void;
-  const plain = new Promise<void>((ok) => (plainAnswered = ok));
   native.answer(LIST, { json: PLAIN });
   // The distance-ordered answer comes after the plain one, as on a phone where the position
   // takes a while; otherwise the plain answer would put the plain order back.
-  native.answer(BY_DISTANCE, { json: NEAREST_FIRST, until: plain });
-  page.on('response', (r) => {
-    if (r.url().includes(encodeURIComponent(LIST))) plainAnswered();
-  });
+  native.answer(BY_DISTANCE, { json: NEAREST_FIRST, afterPlain: true });
   await page.goto(APP + address);
   return native;
 }
@@ -523,7 +518,7 @@ for (const system of SYSTEMS) {
     await away('01:00');
     const later = NEAREST_FIRST.map((r) => ({ ...r, numAttesaB: r.idPS + 10 }));
     native.answer(LIST, { json: PLAIN.map((r) => ({ ...r, numAttesaB: r.idPS + 10 })) });
-    native.answer(BY_DISTANCE, { json: later });
+    native.answer(BY_DISTANCE, { json: later, afterPlain: true });
     await away('10:00');
     await expect(page.locator('app-home a.card .total')).toHaveText(later.map((r) => String(r.idPS + 10)));
     await expect(cities(page)).toHaveText(DISTANCE_ORDER);
