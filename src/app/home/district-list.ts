@@ -9,7 +9,7 @@ import { DiagnosticLog } from '../../providers/native/diagnostic-log';
 import { NetworkStatus, Registration } from '../../providers/native/network-status';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { BackInFront } from '../shared/back-in-front';
-import { minuteClock } from '../shared/survey-age';
+import { minuteClock, prepareRegionClock } from '../shared/survey-age';
 import { cardOf } from './card';
 import { LoadState, emptyText } from './empty-text';
 import { openLoading } from './loading-indicator';
@@ -165,7 +165,11 @@ export class DistrictList {
       await done();
     };
     try {
-      const response = await this.answerOf(this.rest.getPsListApi(this.AV()));
+      const answer = this.answerOf(this.rest.getPsListApi(this.AV()));
+      // The cards read survey times, and the first one read makes the web view load its date
+      // formats: a long task on a slow phone, run while the list is on the network.
+      setTimeout(prepareRegionClock);
+      const response = await answer;
       if (!response) return;
       const body: unknown = response.body;
       if (body === null || Array.isArray(body)) {

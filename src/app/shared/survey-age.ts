@@ -15,9 +15,13 @@ const SURVEY_TIME = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s+(\d{1,2})[:.](\d{2})(?:
 
 let regionClock: Intl.DateTimeFormat | null = null;
 
-/** The region's wall-clock time at an instant, read back as if it were UTC. */
-function regionWallClock(instant: number): number {
-  regionClock ??= new Intl.DateTimeFormat('en-GB', {
+/**
+ * Makes the region's clock ahead of the first survey time it reads: the web view's first date
+ * format loads its locale data, a long task on a slow phone, which a screen can run while its
+ * figures are still on their way rather than between their arrival and their cards.
+ */
+export function prepareRegionClock(): Intl.DateTimeFormat {
+  return (regionClock ??= new Intl.DateTimeFormat('en-GB', {
     timeZone: REGION_TIME_ZONE,
     hourCycle: 'h23',
     year: 'numeric',
@@ -26,8 +30,16 @@ function regionWallClock(instant: number): number {
     hour: 'numeric',
     minute: 'numeric',
     second: 'numeric',
-  });
-  const part = Object.fromEntries(regionClock.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+  }));
+}
+
+/** The region's wall-clock time at an instant, read back as if it were UTC. */
+function regionWallClock(instant: number): number {
+  const part = Object.fromEntries(
+    prepareRegionClock()
+      .formatToParts(instant)
+      .map((p) => [p.type, Number(p.value)]),
+  );
   return Date.UTC(part['year'], part['month'] - 1, part['day'], part['hour'], part['minute'], part['second']);
 }
 
