@@ -142,9 +142,10 @@ export interface ServiceAnswer {
   /** Answer only once this has settled. */
   until?: Promise<unknown>;
   /**
-   * Answer only once every plain list request made so far has been answered: a distance-ordered
-   * answer that comes after the plain one, as on a phone where the position takes a while, on every
-   * visit to a district and not only the first.
+   * The n-th request answered only once the plain list has been answered n times: a distance-ordered
+   * answer that comes after its visit's plain one, as on a phone where the position takes a while,
+   * even when the app's request for it goes out first (on a later visit the position is known at
+   * once, while the plain request waits for the loading indicator).
    */
   afterPlain?: boolean;
 }
@@ -314,8 +315,10 @@ export class NativeSide {
   readonly requests: ServiceRequest[] = [];
   private readonly listeners = new Map<string, { plugin: string; event: string }>();
   private readonly answers = new Map<string, ServiceAnswer>();
-  /** The plain list answers not given yet, which an answer `afterPlain` waits for. */
-  private readonly plainPending = new Set<Promise<void>>();
+  /** How many plain list answers have been given, and the answers `afterPlain` waiting for a count. */
+  private plainAnswers = 0;
+  private afterPlainAsked = 0;
+  private readonly afterPlainWaiting: { count: number; go: () => void }[] = [];
   private gpsChecks = 0;
   /** How the app left the screen, if it has: closed (the activity finished) or sent to the background. */
   left: 'closed' | 'minimized' | null = null;
@@ -484,20 +487,23 @@ export class NativeSide {
     this.requests.push({ url: target, headers: route.request().headers() });
     const path = target.href.startsWith(this.service) ? target.href.slice(this.service.length).split('?')[0] : '';
     const answer = this.answers.get(path as ServicePath) ?? { status: 404, json: { error: 'not scripted' } };
-    if (answer.afterPlain) await Promise.all(this.plainPending);
-    const answered = (async () => {
-      await answer.until;
-      await route.fulfill({
-        status: answer.status ?? 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify(answer.json ?? null),
-      });
-    })();
-    if (path === PLAIN_LIST) {
-      this.plainPending.add(answered);
-      void answered.finally(() => this.plainPending.delete(answered));
+    if (answer.afterPlain) {
+      const count = ++this.afterPlainAsked;
+      if (this.plainAnswers < count) await new Promise<void>((go) => this.afterPlainWaiting.push({ count, go }));
     }
-    await answered;
+    await answer.until;
+    await route.fulfill({
+      status: answer.status ?? 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(answer.json ?? null),
+    });
+    if (path === PLAIN_LIST) {
+      this.plainAnswers++;
+      for (const waiting of this.afterPlainWaiting.filter((w) => w.count <= this.plainAnswers)) {
+        this.afterPlainWaiting.splice(this.afterPlainWaiting.indexOf(waiting), 1);
+        waiting.go();
+      }
+    }
   }
 
   private receive(data: Posted): Reply[] {
