@@ -34,9 +34,12 @@ test.describe('with the position granted', () => {
     }) => {
       await context.setGeolocation({ latitude, longitude });
       service.answer(LIST, { json: PLAIN });
-      // Later than the plain answer, as on a phone where the position takes a while.
-      service.answer(BY_DISTANCE, { json: NEAREST_FIRST, delayMs: 400 });
+      // Held until the plain list is on screen, as on a phone where the position takes a while.
+      const plainShown = gate();
+      service.answer(BY_DISTANCE, { json: NEAREST_FIRST, until: plainShown.opened });
       await page.goto('/home/3');
+      await expect(cities(page)).toHaveCount(3);
+      plainShown.open();
       await expect(cities(page)).toHaveText(['Ancona', 'Jesi', 'Fabriano']);
       await expect(page.locator('app-home a.card .distance')).toHaveText(['1,2 km', '27 km', '66,8 km']);
       const [request] = service.requestsTo(BY_DISTANCE);
